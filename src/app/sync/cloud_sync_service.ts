@@ -185,6 +185,8 @@ export class CloudSyncService {
   private async runSteps(run: SyncRun, syncAudio: boolean, audioWifiOnly: boolean): Promise<CloudSyncResult> {
     const { adapter, o, tag } = run;
     const prefs = await SharedPreferences.getInstance();
+    // What this device last committed and saw may have been moved on by its other window's run.
+    await prefs.reload();
     const deviceId = await CloudSyncConfig.deviceId(prefs);
     const audioAllowed = await this.audioRules(run, deviceId, syncAudio, audioWifiOnly);
     const head = await this.readHead(run, deviceId);

@@ -1,8 +1,11 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
-import { add, live, sync, twoDevices, type SyncAnswer } from './cloud_sync_service_test_support';
+import { makeTempDir } from '../../host/testing';
+import { add, FOLDER, live, sync, twoDevices, type SyncAnswer } from './cloud_sync_service_test_support';
+import { REMOTE_WENT_BACK_DETAIL } from './sync_generation_seen';
 import { DEVICE_SYNC_BUSY_MESSAGE, DEVICE_SYNC_LOCK_FILE } from './sync_device_lock';
 
 // Two windows of one device: two main engines on one host, one data folder and one device id.
@@ -38,4 +41,23 @@ describe.skipIf(!apacheAvailable())('two windows of one device', () => {
     expect((await sync(two.A)).message).toBe('同步完成');
     expect(existsSync(lockFile)).toBe(false);
   }, 60_000);
+
+  test('a remote restored from an older copy is older for the window that did not make the newer sync too', async () => {
+    const second = two.window(0);
+    // Its run reads the device's sync state once, before the other window moves it on.
+    expect((await sync(second)).ok).toBe(true);
+    const edited = await add(two.A, '原文');
+    expect((await sync(two.A)).message).toBe('同步完成');
+    const folder = path.join(two.dav.davRoot, FOLDER);
+    const copy = path.join(makeTempDir('older copy'), 'folder');
+    execFileSync('cp', ['-a', folder, copy]);
+    await two.A.call('edit', edited, '窗一改过');
+    expect((await sync(two.A)).message).toBe('同步完成');
+    rmSync(folder, { recursive: true, force: true });
+    execFileSync('cp', ['-a', copy, folder]);
+
+    const r = await sync(second);
+    expect([r.message, r.details]).toEqual(['同步完成', expect.arrayContaining([REMOTE_WENT_BACK_DETAIL])]);
+    expect(live(two.notesOf(0), edited)).toContain('|窗一改过|');
+  }, 120_000);
 });
