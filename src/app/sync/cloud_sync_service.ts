@@ -19,9 +19,10 @@ import { CONFLICTS_FOLDER, listConflictSnapshots, loadAndMergeRemoteConflictSnap
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
 import { sha256HexAsync } from './sync_hash';
-import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseContext } from './sync_lease';
+import { DEFAULT_CONFIRM_DELAY_MS, otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseContext } from './sync_lease';
 import {
   clearPendingCommit,
+  LEASE_MS,
   loadPendingCommit,
   V2_MANIFEST_PATH,
   V2Manifest,
@@ -57,6 +58,7 @@ import {
 import { cachedGenerationFile, generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { acquireDeviceSyncLock, DEVICE_SYNC_BUSY_MESSAGE, type DeviceSyncLock } from './sync_device_lock';
+import { parseIsoMillis } from './sync_time';
 import { SyncStepTimes } from './sync_step_times';
 import {
   loadSeenGeneration,
@@ -98,6 +100,8 @@ export { CANCELLED_MESSAGE, SyncCancelToken, type SyncMediaContext, type SyncMed
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
 const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
+/** What a confirmed lease must have left when the commit is written for the commit to skip its own wait: half its term, clocks apart included. */
+const COMMIT_LEASE_LEFT_MS = LEASE_MS / 2;
 
 export interface CloudSyncServiceDeps {
   networkGuard?: { currentTransport(): Promise<SyncNetworkTransport> };
@@ -246,15 +250,20 @@ export class CloudSyncService {
     }
     run.checkpoint();
 
+    // When the lease, confirmed by its own read-back and verified just now, runs out: until well before then the commit needs no wait.
+    let leaseExpiresAt: number | null = null;
     if (run.lockHeld && run.lease) {
       const renewal = await run.lease.renew(acquiredAt);
       if (!renewal.stillOwned) {
         throw new SyncRemoteNotReadyException('同步租约已失效或被另一台设备接管，已中止写入以防覆盖云端数据，请稍后重试', 'lock_lost', true, 'manifest.json');
       }
       if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
+      // A read-back with no wait before it confirmed nothing a late body could overturn.
+      if (!run.lease.confirming && (this.deps.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS) > 0) leaseExpiresAt = parseIsoMillis(renewal.manifest?.lock?.expiresAt ?? '');
     }
+    const leaseConfirmed = () => leaseExpiresAt !== null && run.lockHeld && leaseExpiresAt - this.now() > COMMIT_LEASE_LEFT_MS;
 
-    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, commitMs, rowsAfterMedia: media.rowsAfterMedia });
+    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, commitMs, rowsAfterMedia: media.rowsAfterMedia, leaseConfirmed });
     const localCount = counts.get('diary')!;
     // The lease is given back while the landed commit's sync bases are written.
     const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
@@ -748,6 +757,7 @@ export class CloudSyncService {
       /** The commit's time when the notes file is on its way already under it. */
       commitMs: number | null;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
+      leaseConfirmed: () => boolean;
     },
   ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
     const { adapter, progress } = run;
@@ -776,6 +786,7 @@ export class CloudSyncService {
       remote.notesAgain = null;
       ({ fields, collected } = await commitGeneration({
         confirmDelayMs: this.deps.confirmDelayMs,
+        leaseConfirmed: c.leaseConfirmed,
         whileConfirming, casMode: run.casMode,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,

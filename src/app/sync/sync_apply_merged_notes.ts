@@ -1,6 +1,7 @@
 // Brings the remote notes into the local database: the local rows as v2 notes,
 // the three-way merge, then one guarded transaction whose compare-and-set on
 // row versions leaves every note the user changed meanwhile for the next run.
+import { registerTestReset } from '../../foundation/test_resets';
 import { log } from '../app_logger';
 import { DbHelper, type SyncRowsStamp } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
@@ -176,6 +177,14 @@ export function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryM
   return SyncStepTimes.timeAsync('plan', () => planOf(input));
 }
 
+/**
+ * The local notes of this engine's last plan by uuid, each with its payload hash: a note built from its row
+ * again takes the hash only when its payload is the same value for value, so a run after a one-note edit
+ * hashes that note alone, and a note changed in any way (here, by another engine, by a restore) is hashed anew.
+ */
+let hashedLocalNotes = new Map<string, V2Note>();
+registerTestReset('hashedLocalNotes', () => (hashedLocalNotes = new Map()));
+
 /** Work between two pauses of the plan's passes: short of a long task, few enough pauses not to slow the run. */
 const PLAN_SLICE_MS = 40;
 
@@ -215,6 +224,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   // The run shares the page's thread: at 50,000 notes these two passes held it for over a second.
   const pause = pacedFrameYield(PLAN_SLICE_MS);
   let walked = 0;
+  const before = hashedLocalNotes;
   for (const row of rows) {
     if ((++walked & 255) === 0) await pause();
     if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
@@ -232,6 +242,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     options.reminderAlarm = reminder?.alarm ?? true;
     options.includeReminderState = includeReminderState;
     const local = noteFromDiaryRow(row, m ?? null, fallback, options);
+    before?.get(uuid)?.sharePayloadHashWith(local);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });
   }
@@ -307,6 +318,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     }
   }
   const deletes = merged.tombstones.size === 0 ? [] : [...locals.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
+  // The local notes the merge kept as they are, each hashed by now: the next plan's notes take their hashes.
+  const hashed = new Map<string, V2Note>();
+  for (const [uuid, { note }] of locals) if (merged.notes.get(uuid) === note) hashed.set(uuid, note);
+  hashedLocalNotes = hashed;
   // A note deleted here that the other side's later edit kept: its deletion no longer stands.
   const revivedHere: string[] = [];
   for (const uuid of localTombstones.keys()) if (merged.notes.has(uuid)) revivedHere.push(uuid);

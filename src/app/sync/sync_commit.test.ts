@@ -53,6 +53,34 @@ describe('commit', () => {
     await expect(commitV2Manifest({ adapter: racing, prefs, oldExists: false, oldEtag: null, old: null, confirmDelayMs: 0 }, manifest(1, 'g1'), 'g1', 'c-g1')).rejects.toMatchObject({ code: 'manifest_cas_lost_race' });
   });
 
+  test('under a confirmed lease the commit reads back once, without the wait, and still refuses a read-back not ours', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    class Counted extends DavLikeStore {
+      reads = 0;
+      constructor(readonly racing: boolean) {
+        super();
+      }
+      override async readBytesWithMeta(path: string) {
+        if (path === 'v2/manifest.json') this.reads++;
+        return super.readBytesWithMeta(path);
+      }
+      override async writeBytesConditional(path: string, bytes: Uint8Array, o?: { ifMatchEtag?: string | null; ifNoneMatchAny?: boolean }) {
+        const r = await super.writeBytesConditional(path, bytes, o);
+        if (this.racing) await this.writeBytes(path, utf8Encode('{"generation":1,"generation_id":"theirs","commit_id":"x"}'));
+        return r;
+      }
+    }
+    // A wait this long would outlast the test.
+    const ctx = (adapter: Counted) => ({ adapter, prefs, oldExists: false, oldEtag: null, old: null, confirmDelayMs: 600_000, leaseConfirmed: true });
+    const calm = new Counted(false);
+    await commitV2Manifest(ctx(calm), manifest(1, 'g1'), 'g1', 'c-g1');
+    expect(calm.reads).toBe(1);
+    expect(V2Manifest.tryParse(await calm.readString('v2/manifest.json'))?.generationId).toBe('g1');
+    await savePendingCommit(prefs, 'webdav', { commitId: 'c-g1', generationId: 'g1', notesSha256: '', tombstonesSha256: '', snapshotVersion: 1 });
+    await expect(commitV2Manifest(ctx(new Counted(true)), manifest(1, 'g1'), 'g1', 'c-g1')).rejects.toMatchObject({ code: 'manifest_cas_lost_race' });
+    expect(loadPendingCommit(prefs, 'webdav')).toBeNull();
+  });
+
   test('without ETags a changed manifest leaves a conflict snapshot instead of an overwrite', async () => {
     const prefs = await SharedPreferences.getInstance();
     const store = new ICloudLikeStore();

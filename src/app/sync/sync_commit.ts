@@ -26,6 +26,11 @@ export interface CommitContext {
   oldEtag: string | null;
   old: V2Manifest | null;
   confirmDelayMs?: number;
+  /**
+   * The writer holds a lease its own delayed read-back confirmed, verified again just before and well inside
+   * its term: no peer that honours it writes the manifest meanwhile, so the delayed read-back is left out.
+   */
+  leaseConfirmed?: boolean;
 }
 
 /** A manifest the server took and the first read-back found ours. */
@@ -51,7 +56,7 @@ async function readV2(adapter: SyncStorageAdapter): Promise<V2Manifest | null> {
 /**
  * Reads the manifest back at once, then again after the wait: a racing writer that passed the same
  * precondition has landed its body by then. Throws at once when the first read is not ours; else answers the
- * second read as a promise.
+ * second read as a promise (none under a confirmed lease).
  */
 async function readBack(ctx: CommitContext, generationId: string, commitId: string): Promise<{ second: Promise<void> }> {
   const ours = (m: V2Manifest | null) => m?.generationId === generationId && m?.commitId === commitId;
@@ -61,6 +66,7 @@ async function readBack(ctx: CommitContext, generationId: string, commitId: stri
   };
   const first = await readV2(ctx.adapter);
   if (!ours(first)) throw lost(first);
+  if (ctx.leaseConfirmed) return { second: Promise.resolve() };
   // Wrapped: an async function would wait for a promise it returned bare.
   return {
     second: sleep(ctx.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS).then(async () => {

@@ -106,6 +106,8 @@ export async function commitGeneration(c: {
   knownChanged: boolean;
   /** Wait between the manifest's write and its read-back. */
   confirmDelayMs?: number;
+  /** Asked as the manifest is written: whether the run's lease is confirmed and well inside its term (the commit then needs no wait). */
+  leaseConfirmed?: () => boolean;
   /** The notes file already being written by [writeNotesDraft] from [notes] at [commitMs]; the caller deletes it if unused. */
   notesDraft?: Promise<File>;
   /** The generations' folders being ensured already: the commit's own lookups wait for them and find them known. */
@@ -211,7 +213,7 @@ export async function commitGeneration(c: {
     });
     await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
     const landing = await startCommitV2Manifest(
-      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs },
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs, leaseConfirmed: c.leaseConfirmed?.() === true },
       manifest, generationId, commitId,
     );
     // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
