@@ -5,9 +5,11 @@
 // each hop: a bare echo over a child process's own pipe (the connection
 // processes' channel) and over its IPC channel, a bare WebSocket ping, and the
 // bare insert on a direct connection run back to back and paced as the app's
-// calls pace it. A write that returns late shows the woken process running on
-// the host's core until its statement blocks: host and process take turns on
-// one core, so the host's work after the write is not done meanwhile.
+// calls pace it, without the disk's sync, and while the WAL file grows against
+// one reused after a checkpoint. A write that returns late shows the woken
+// process running on the host's core until its statement blocks: host and
+// process take turns on one core, so the host's work after the write is not
+// done meanwhile.
 // Run: npx tsx bench/db/call_hops.ts
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
@@ -177,6 +179,25 @@ try {
   const cpuBackToBack = await bare(0);
   const cpuPaced = await bare(appInsert);
   out(`  without the disk's sync: back to back ${ms(cpuBackToBack)}; paced ${ms(cpuPaced)}`);
+  // A commit that makes the log file longer syncs the file's new size too: a log started afresh
+  // (as after the file's last connection closed) grows with every commit until its first checkpoint.
+  direct.pragma('synchronous = FULL');
+  const commits = () => {
+    const all: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const n = `bare-${made++}`;
+      const { args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/hops/${n}.wav` });
+      const s = performance.now();
+      insert.run(...args);
+      all.push(performance.now() - s);
+    }
+    return median(all);
+  };
+  direct.pragma('wal_checkpoint(TRUNCATE)');
+  const growing = commits();
+  direct.pragma('wal_checkpoint(RESTART)');
+  const reused = commits();
+  out(`  back to back while the WAL file grows ${ms(growing)}; in a WAL file reused after a checkpoint ${ms(reused)}`);
   direct.close();
 
 } finally {
