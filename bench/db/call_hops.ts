@@ -1,10 +1,15 @@
 // Where one host call's time goes: a note insert and a bare `SELECT 1` from an
-// engine over the WebSocket, stamped at each hop (engine send, host receive,
-// post to the connection's process, its reply, the host's reply frame, the
-// engine's answer), beside the floors of each hop: a bare echo over a child
-// process's own pipe (the connection processes' channel) and over its IPC
-// channel, a bare WebSocket ping, and the bare insert on a direct connection
-// run back to back and paced as the app's calls pace it.
+// engine over the WebSocket, stamped at each hop (engine send and its return,
+// host receive, post to the connection's process and the write's return, its
+// reply, the host's reply frame, the engine's answer), beside the floors of
+// each hop: a bare echo over a child process's own pipe (the connection
+// processes' channel) and over its IPC channel, a bare WebSocket ping, and the
+// bare insert on a direct connection run back to back and paced as the app's
+// calls pace it, without the disk's sync, and while the WAL file grows against
+// one reused after a checkpoint. A write that returns late shows the woken
+// process running on the host's core until its statement blocks: host and
+// process take turns on one core, so the host's work after the write is not
+// done meanwhile.
 // Run: npx tsx bench/db/call_hops.ts
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
@@ -64,6 +69,8 @@ try {
     // Only the measured call posts to this connection meanwhile; the host's stamp of its frame is set once accept returns.
     stamp('host posts to the process');
     post(m, encodedStatement);
+    // Late when the woken process takes this thread's core until its statement blocks (on the disk's sync).
+    stamp("host's write returns");
   };
   worker.pipe.prependListener('data', () => stamp('process reply arrives'));
   // The engine's ends of the socket: its frame handed to the socket, and the reply's frame read from it.
@@ -71,6 +78,8 @@ try {
   (ws as unknown as { send: (data: unknown) => void }).send = (data) => {
     stamp('engine sends the frame');
     send(data);
+    // The socket's write: over loopback the kernel delivers the frame to the host's socket inside it.
+    stamp("engine's send returns");
   };
   ws.prependListener('message', () => {
     if (current?.has('host sends the reply')) stamp('engine has the reply frame');
@@ -144,10 +153,12 @@ try {
   direct.pragma('synchronous = FULL');
   const values = (n: string) => noteInsertValues(`/hops/${n}.wav`, n);
   const insert = direct.prepare(insertUnlessAdoptable(values('x'), { uuid: 'x', audioPath: 'x' }).sql);
+  let made = 0;
   const bare = async (pauseMs: number) => {
     const all: number[] = [];
     for (let i = 0; i < WARM + RUNS; i++) {
-      const n = `bare-${pauseMs}-${i}`;
+      // A new note each time: one already there would make the statement insert nothing.
+      const n = `bare-${made++}`;
       const { args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/hops/${n}.wav` });
       if (pauseMs > 0) {
         const until = performance.now() + pauseMs;
@@ -163,6 +174,30 @@ try {
   const backToBack = await bare(0);
   const paced = await bare(appInsert);
   out(`bare insert: back to back ${ms(backToBack)}; paced as the app's inserts (${ms(appInsert)} apart) ${ms(paced)}`);
+  // The same without the disk's sync: what a pause costs the statement's own work (caches gone cold meanwhile).
+  direct.pragma('synchronous = OFF');
+  const cpuBackToBack = await bare(0);
+  const cpuPaced = await bare(appInsert);
+  out(`  without the disk's sync: back to back ${ms(cpuBackToBack)}; paced ${ms(cpuPaced)}`);
+  // A commit that makes the log file longer syncs the file's new size too: a log started afresh
+  // (as after the file's last connection closed) grows with every commit until its first checkpoint.
+  direct.pragma('synchronous = FULL');
+  const commits = () => {
+    const all: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const n = `bare-${made++}`;
+      const { args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/hops/${n}.wav` });
+      const s = performance.now();
+      insert.run(...args);
+      all.push(performance.now() - s);
+    }
+    return median(all);
+  };
+  direct.pragma('wal_checkpoint(TRUNCATE)');
+  const growing = commits();
+  direct.pragma('wal_checkpoint(RESTART)');
+  const reused = commits();
+  out(`  back to back while the WAL file grows ${ms(growing)}; in a WAL file reused after a checkpoint ${ms(reused)}`);
   direct.close();
 
 } finally {
