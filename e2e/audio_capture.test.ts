@@ -181,6 +181,12 @@ describe('audio capture in Chromium', () => {
     const result = await call(quiet, 'capture', 300, 100);
     if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
     expect(await call(quiet, 'audioContexts')).toEqual(['closed']);
+    // A graph made ahead while a capture runs in the context does not suspend it under the capture.
+    const [long] = await Promise.all([call(quiet, 'capture', 800, 100), new Promise((r) => setTimeout(r, 250)).then(() => call(quiet, 'warm'))]);
+    if (isError(long)) throw new Error(`capture failed: ${JSON.stringify(long)}`);
+    expect((long as CaptureResult).chunkBytes.reduce((a, b) => a + b, 0)).toBeGreaterThan(0.7 * 3200 * 8);
+    // The graph made ahead waits in it, suspended.
+    expect(await call(quiet, 'audioContexts')).toEqual(['closed', 'suspended']);
   });
 
   browserTest('a refused microphone is PERMISSION_DENIED', async () => {

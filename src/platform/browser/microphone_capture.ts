@@ -2,7 +2,7 @@ import { PlatformException } from '../exceptions';
 import { Pcm16Chunker, TARGET_SAMPLE_RATE } from '../resampler';
 import { whenIdle } from './browser_environment';
 import { CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_SOURCE } from './capture_worklet';
-import { audioContextSounds, pageAudioContext, releaseAudioContext } from './page_audio_context';
+import { captureInGraphContext, holdGraphContext, releaseGraphContext, suspendIfIdle } from './page_audio_context';
 import { errorText } from '../../foundation/errors';
 
 export interface MicrophoneCaptureOptions {
@@ -36,7 +36,7 @@ interface CaptureGraph {
 const withProcessor = new WeakSet<BaseAudioContext>();
 
 async function openGraph(): Promise<CaptureGraph> {
-  const context = pageAudioContext();
+  const context = holdGraphContext();
   if (!context) throw new PlatformException('CAPTURE_FAILED', 'this page has no Web Audio');
   try {
     if (!withProcessor.has(context)) {
@@ -60,7 +60,7 @@ async function openGraph(): Promise<CaptureGraph> {
     node.connect(context.destination);
     return { context, node };
   } catch (e) {
-    await releaseAudioContext(context).catch(() => undefined);
+    await releaseGraphContext(context, false).catch(() => undefined);
     throw e;
   }
 }
@@ -82,8 +82,8 @@ export function prewarmMicrophoneGraph(): Promise<void> {
   warmGraph ??= (async () => {
     try {
       const graph = await openGraph();
-      // The clicks' context runs for them; one of the graph's own waits suspended.
-      if (graph.context.state === 'running' && !audioContextSounds(graph.context)) await graph.context.suspend();
+      // Unless clicks play in the page's context or a capture runs in it.
+      await suspendIfIdle(graph.context);
       return graph;
     } catch {
       return null; // the capture opens its own
@@ -139,10 +139,13 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
   // The resampler's kernel is worked out while the microphone opens, not after: its first block waits for it otherwise.
   let made: Pcm16Chunker | null = null;
   const warm = takeWarmGraph();
+  // The graph counts as capturing from the moment it is there: a capture ending meanwhile in
+  // the same context leaves it running.
+  const capturing = (g: CaptureGraph) => (captureInGraphContext(g.context), g);
   const [graphResult, streamResult] = warm
-    ? await Promise.allSettled([warm.then((g) => (wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
-    : await Promise.allSettled([openGraph(), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })]);
-  if (graphResult.status === 'fulfilled') releases.push(() => releaseAudioContext(graphResult.value.context));
+    ? await Promise.allSettled([warm.then((g) => (capturing(g), wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
+    : await Promise.allSettled([openGraph().then(capturing), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })]);
+  if (graphResult.status === 'fulfilled') releases.push(() => releaseGraphContext(graphResult.value.context, true));
   if (streamResult.status === 'fulfilled') releases.push(() => streamResult.value.getTracks().forEach((t) => t.stop()));
   if (graphResult.status === 'rejected') {
     await releaseAll();
