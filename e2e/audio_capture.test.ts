@@ -165,6 +165,30 @@ describe('audio capture in Chromium', () => {
     expect(await call(page, 'microphoneRequests')).toBe(2);
   });
 
+  browserTest('a key\'s click and the capture play in one audio context, which the clicks keep after the capture; without clicks it is closed', async () => {
+    const page = await openPage({ fakeAudioFile: micWav });
+    await call(page, 'click');
+    expect(await call(page, 'audioContexts')).toEqual(['running']);
+    for (let i = 0; i < 2; i++) {
+      const result = await call(page, 'capture', 300, 100);
+      if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
+      expect((result as CaptureResult).chunkBytes.length).toBeGreaterThan(1);
+      // A click right at the stop still sounds: the context is not closed under it.
+      await call(page, 'click');
+      expect(await call(page, 'audioContexts')).toEqual(['running']);
+    }
+    const quiet = await openPage({ fakeAudioFile: micWav });
+    const result = await call(quiet, 'capture', 300, 100);
+    if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
+    expect(await call(quiet, 'audioContexts')).toEqual(['closed']);
+    // A graph made ahead while a capture runs in the context does not suspend it under the capture.
+    const [long] = await Promise.all([call(quiet, 'capture', 800, 100), new Promise((r) => setTimeout(r, 250)).then(() => call(quiet, 'warm'))]);
+    if (isError(long)) throw new Error(`capture failed: ${JSON.stringify(long)}`);
+    expect((long as CaptureResult).chunkBytes.reduce((a, b) => a + b, 0)).toBeGreaterThan(0.7 * 3200 * 8);
+    // The graph made ahead waits in it, suspended.
+    expect(await call(quiet, 'audioContexts')).toEqual(['closed', 'suspended']);
+  });
+
   browserTest('a refused microphone is PERMISSION_DENIED', async () => {
     // Without the fake-UI flag Chromium refuses getUserMedia at once.
     const page = await openPage({ extraArgs: ['--use-fake-device-for-media-stream'] });

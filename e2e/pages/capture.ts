@@ -4,6 +4,7 @@ import { AudioCapture } from '../../src/platform/audio_capture';
 import { AudioPlayer, type PlayerState } from '../../src/platform/audio_player';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { prewarmMicrophoneGraph } from '../../src/platform/browser/microphone_capture';
+import { playTactileVoice } from '../../src/platform/browser/tactile_voice_player';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface CaptureResult {
@@ -26,6 +27,10 @@ export interface CapturePage {
   /** Makes the next capture's graph ahead; answers how many times the page has asked for the microphone. */
   warm(): Promise<number>;
   microphoneRequests(): number;
+  /** Plays a key's click sound. */
+  click(): void;
+  /** The state of every audio context the page has made, in order. */
+  audioContexts(): AudioContextState[];
   play(path: string): Promise<PlayResult | PageError>;
 }
 
@@ -36,6 +41,14 @@ const getUserMedia = media.getUserMedia.bind(media);
 media.getUserMedia = (c) => {
   microphoneRequests++;
   return getUserMedia(c);
+};
+const contexts: AudioContext[] = [];
+const RealAudioContext = window.AudioContext;
+window.AudioContext = class extends RealAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    contexts.push(this);
+  }
 };
 const transport = await connectBrowserEngine('capture');
 
@@ -76,6 +89,8 @@ const api: CapturePage = {
     return microphoneRequests;
   },
   microphoneRequests: () => microphoneRequests,
+  click: () => playTactileVoice({ layers: [{ kind: 'noise', freq: 2400, sweep: 1, q: 2, gain: 0.3, delayMs: 0, decayMs: 60 }] }),
+  audioContexts: () => contexts.map((c) => c.state),
   async play(path) {
     const player = new AudioPlayer(transport);
     try {

@@ -124,6 +124,24 @@ export function observeResize(targets: Element | readonly Element[], onResize: (
   return () => ro.disconnect();
 }
 
+/** One resize observer of many targets, added and taken out one at a time. */
+export interface ResizeWatcher {
+  observe(el: Element): void;
+  unobserve(el: Element): void;
+}
+
+/**
+ * A resize observer that hands [onResize] every target of one notice at once
+ * (each target's first notice comes after the next layout); undefined where
+ * there is no ResizeObserver.
+ */
+export function resizeWatcher(onResize: (targets: readonly Element[]) => void): ResizeWatcher | undefined {
+  const RO = page().ResizeObserver;
+  if (!RO) return undefined;
+  const ro = new RO((entries) => onResize(entries.map((e) => e.target)));
+  return { observe: (el) => ro.observe(el), unobserve: (el) => ro.unobserve(el) };
+}
+
 /** Asks for [callback] before the next repaint; null where there is no frame clock. */
 export function requestFrame(callback: (time: number) => void): number | null {
   const raf = page().requestAnimationFrame;

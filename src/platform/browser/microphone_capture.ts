@@ -2,6 +2,7 @@ import { PlatformException } from '../exceptions';
 import { Pcm16Chunker, TARGET_SAMPLE_RATE } from '../resampler';
 import { whenIdle } from './browser_environment';
 import { CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_SOURCE } from './capture_worklet';
+import { captureInGraphContext, holdGraphContext, releaseGraphContext, suspendIfIdle } from './page_audio_context';
 import { errorText } from '../../foundation/errors';
 
 export interface MicrophoneCaptureOptions {
@@ -31,14 +32,21 @@ interface CaptureGraph {
   node: AudioWorkletNode;
 }
 
+/** The contexts the capture's processor is loaded in: a context that outlives a capture loads it once. */
+const withProcessor = new WeakSet<BaseAudioContext>();
+
 async function openGraph(): Promise<CaptureGraph> {
-  const context = new AudioContext();
+  const context = holdGraphContext();
+  if (!context) throw new PlatformException('CAPTURE_FAILED', 'this page has no Web Audio');
   try {
-    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
-    try {
-      await context.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
+    if (!withProcessor.has(context)) {
+      const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      withProcessor.add(context);
     }
     const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
       numberOfInputs: 1,
@@ -52,13 +60,14 @@ async function openGraph(): Promise<CaptureGraph> {
     node.connect(context.destination);
     return { context, node };
   } catch (e) {
-    await context.close().catch(() => undefined);
+    await releaseGraphContext(context, false).catch(() => undefined);
     throw e;
   }
 }
 
 // A graph made at idle, before any press: the context and the worklet cost tens of
 // milliseconds on a busy page, the microphone itself is opened only by a capture.
+// The context is the page's own: the keys' clicks play in it too.
 let warmGraph: Promise<CaptureGraph | null> | null = null;
 let keepWarm = false;
 
@@ -73,7 +82,8 @@ export function prewarmMicrophoneGraph(): Promise<void> {
   warmGraph ??= (async () => {
     try {
       const graph = await openGraph();
-      if (graph.context.state === 'running') await graph.context.suspend();
+      // Unless clicks play in the page's context or a capture runs in it.
+      await suspendIfIdle(graph.context);
       return graph;
     } catch {
       return null; // the capture opens its own
@@ -129,10 +139,13 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
   // The resampler's kernel is worked out while the microphone opens, not after: its first block waits for it otherwise.
   let made: Pcm16Chunker | null = null;
   const warm = takeWarmGraph();
+  // The graph counts as capturing from the moment it is there: a capture ending meanwhile in
+  // the same context leaves it running.
+  const capturing = (g: CaptureGraph) => (captureInGraphContext(g.context), g);
   const [graphResult, streamResult] = warm
-    ? await Promise.allSettled([warm.then((g) => (wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
-    : await Promise.allSettled([openGraph(), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })]);
-  if (graphResult.status === 'fulfilled') releases.push(() => graphResult.value.context.close());
+    ? await Promise.allSettled([warm.then((g) => (capturing(g), wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
+    : await Promise.allSettled([openGraph().then(capturing), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })]);
+  if (graphResult.status === 'fulfilled') releases.push(() => releaseGraphContext(graphResult.value.context, true));
   if (streamResult.status === 'fulfilled') releases.push(() => streamResult.value.getTracks().forEach((t) => t.stop()));
   if (graphResult.status === 'rejected') {
     await releaseAll();

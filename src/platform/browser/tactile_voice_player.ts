@@ -1,30 +1,15 @@
 // Plays a click voice through Web Audio: each layer is a burst of band-passed
 // noise or a gliding tone with a fast attack and an exponential tail.
 import type { TactileVoice } from '../tactile_voice';
-
-type AudioContextCtor = new () => AudioContext;
+import { soundAudioContext } from './page_audio_context';
 
 const ATTACK_S = 0.002;
 const SILENT = 0.0001;
 const NOISE_SECONDS = 0.5;
 
-/**
- * One audio context and one noise table per page, made at the first click
- * that sounds: opening the audio output takes up to 200 ms, which the first
- * screen must not spend, and a page only looked at never needs it.
- */
+/** One noise table per page, made at the first click that sounds. */
 class VoiceOutput {
-  static context: AudioContext | null = null;
   static noise: AudioBuffer | null = null;
-}
-
-function audioContext(): AudioContext | null {
-  if (VoiceOutput.context) return VoiceOutput.context;
-  const g = globalThis as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  const Ctor = g.AudioContext ?? g.webkitAudioContext;
-  if (!Ctor) return null;
-  VoiceOutput.context = new Ctor();
-  return VoiceOutput.context;
 }
 
 function noiseBuffer(ctx: AudioContext): AudioBuffer {
@@ -47,7 +32,10 @@ function noiseBuffer(ctx: AudioContext): AudioBuffer {
 /** Plays [voice] now; without Web Audio (or before the page may make sound) nothing happens. */
 export function playTactileVoice(voice: TactileVoice): void {
   try {
-    const ctx = audioContext();
+    // The page's one context, made at the first click that sounds: opening the audio
+    // output takes up to 200 ms, which the first screen must not spend, and a page only
+    // looked at never needs it. A capture's graph plays in the same context.
+    const ctx = soundAudioContext();
     if (!ctx) return;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
     const now = ctx.currentTime;

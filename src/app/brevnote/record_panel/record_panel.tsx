@@ -23,6 +23,7 @@ import { RecordPanelRoutes } from './record_panel_sheet';
 import { RecordPanelState, type RecordPanelEnvironment } from './record_panel_state';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { useMeasuredWidth } from '../widgets/vudar_layout';
+import { watchResizeAfterLayout } from '../../widgets/watch_resize';
 import { VudarRaisedCircleKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
@@ -351,11 +352,9 @@ function useScrollsWhenTaller(): [RefObject<HTMLDivElement | null>, boolean] {
       const room = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
       setScrolls(content.offsetHeight > room + 0.5);
     };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(box);
-    ro.observe(content);
-    return () => ro.disconnect();
+    // Measured from the frame's layout: the panel's first commit forces none.
+    const releases = [watchResizeAfterLayout(box, measure), watchResizeAfterLayout(content, measure)];
+    return () => releases.forEach((r) => r());
   }, []);
   return [ref, scrolls];
 }

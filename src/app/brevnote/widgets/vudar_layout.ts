@@ -1,7 +1,7 @@
 // The width a control gets at layout time, measured from its own box; the
 // kit's controls compute their geometry from it.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { watchResize } from '../../widgets/watch_resize';
+import { watchResizeAfterLayout } from '../../widgets/watch_resize';
 
 /** Width of [ref]'s element, or [fallback] before the first measure and when it has none. */
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
@@ -15,9 +15,10 @@ export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefO
 }
 
 /**
- * Calls [measure] with [ref]'s element now and whenever it resizes. The
- * element is looked for after every render: one that mounts late (behind a
- * loading state) or is replaced is watched from then on.
+ * Calls [measure] with [ref]'s element after its first layout and whenever it
+ * resizes, before the frame is painted. The element is looked for after every
+ * render: one that mounts late (behind a loading state) or is replaced is
+ * watched from then on.
  */
 function useWatchedElement<T extends HTMLElement>(ref: RefObject<T | null>, measure: (el: T) => void): void {
   const watched = useRef<{ el: T | null; stop: (() => void) | null }>({ el: null, stop: null });
@@ -27,7 +28,7 @@ function useWatchedElement<T extends HTMLElement>(ref: RefObject<T | null>, meas
     const el = ref.current;
     if (el === watched.current.el) return;
     watched.current.stop?.();
-    watched.current = { el, stop: el ? watchResize(el, () => latest.current(el)) : null };
+    watched.current = { el, stop: el ? watchResizeAfterLayout(el, () => latest.current(el)) : null };
   });
   useLayoutEffect(
     () => () => {
