@@ -265,23 +265,29 @@ export class CloudSyncService {
 
     const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, commitMs, rowsAfterMedia: media.rowsAfterMedia, leaseConfirmed });
     const localCount = counts.get('diary')!;
+    const marks = !readOnly && !run.vaultRun && !merged.localModifiedDuringSync;
+    // A recording or image left for later (one the network held back too) keeps the next run from ending early, or it would never move.
+    const { failedDownloads, downloadsLeft, uploads: sent } = media;
+    const mediaLeft = run.mediaHeldBack || (syncAudio && !audioAllowed) || failedDownloads + downloadsLeft + sent.missing + sent.corrupt + sent.failed > 0 || details.some((d) => d.includes('待下次同步'));
+    const landed = marks && !mediaLeft ? (fields.commitId ?? (converged ? v2?.commitId : null)) : null;
+    const ownMarker = !!landed && !!fields.commitId && !!fields.notesSha256 && fields.commitId !== v2?.commitId;
+    // What the marks record of the rows is read once the bases are written, while the lease is given back; saved only after both.
+    const rowsRead = landed ? basesWritten.then(() => Promise.all([noteRowsFingerprint(this.db), ownMarker ? syncBaseCount(this.db) : 0])) : null;
+    rowsRead?.catch(() => undefined);
     // The lease is given back while the landed commit's sync bases are written.
     const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
     if (based.status === 'rejected') throw based.reason;
     if (released.status === 'rejected') throw released.reason;
-    if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
+    if (marks) {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
-      // A recording or image left for later (one the network held back too) keeps the next run from ending early, or it would never move.
-      const { failedDownloads, downloadsLeft, uploads } = media;
-      const mediaLeft = run.mediaHeldBack || (syncAudio && !audioAllowed) || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
-      const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-      if (landed && !mediaLeft) {
+      if (landed && rowsRead) {
+        const [fingerprint, baseCount] = await rowsRead;
         await prefs.setString(lastCommitKey(adapter.kind), landed);
-        await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
+        await saveRowsFingerprint(prefs, adapter.kind, fingerprint);
         // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
-        if (fields.commitId && fields.notesSha256 && fields.commitId !== v2?.commitId) {
+        if (ownMarker) {
           // Each note the commit published now has its payload for base.
-          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: await syncBaseCount(this.db), bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
+          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: baseCount, bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
           await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify(marker));
         } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
       } else {
@@ -773,29 +779,38 @@ export class CloudSyncService {
     let basesWritten: Promise<void> = Promise.resolve();
     if (!readOnly && !converged && !run.archive) {
       progress('write');
-      localLegacy = await SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await this.publishedRows(merged, await c.rowsAfterMedia())));
+      // Encoded while the commit makes its folder and sends the notes file: the aux file needs them only after.
+      const localRead = SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await this.publishedRows(merged, await c.rowsAfterMedia())));
+      localRead.catch(() => undefined);
       // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
-        countsRead = await this.localCounts().catch(() => null);
+        const counted = this.localCounts().then((n) => (countsRead = n), () => null);
         await run.lease?.readForRelease();
+        await counted;
       };
       let collected: Promise<void>;
       // Handed over to the commit, which lets the remote bytes go once it has compared them.
       const notesBytes = remote.notesBytes ?? remote.notesAgain;
       remote.notesBytes = null;
       remote.notesAgain = null;
-      ({ fields, collected } = await commitGeneration({
-        confirmDelayMs: this.deps.confirmDelayMs,
-        leaseConfirmed: c.leaseConfirmed,
-        whileConfirming, casMode: run.casMode,
-        adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
-        remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
-        seen: run.wentBack ? run.seen : null,
-        legacy: { local: localLegacy, remote: legacyTexts },
-        knownChanged: remote.own !== null,
-        notesDraft: run.pendingNotesDraft,
-        foldersReady: run.pendingFolders,
-      }));
+      try {
+        ({ fields, collected } = await commitGeneration({
+          confirmDelayMs: this.deps.confirmDelayMs,
+          leaseConfirmed: c.leaseConfirmed,
+          whileConfirming, casMode: run.casMode,
+          adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
+          remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+          seen: run.wentBack ? run.seen : null,
+          legacy: { local: localRead, remote: legacyTexts },
+          knownChanged: remote.own !== null,
+          notesDraft: run.pendingNotesDraft,
+          foldersReady: run.pendingFolders,
+        }));
+        localLegacy = await localRead;
+      } finally {
+        // A commit refused before it asked for them leaves no read of the rows running past the run.
+        await localRead.catch(() => undefined);
+      }
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);
       // Answered by the run; until then its failure is no unhandled rejection.
