@@ -71,6 +71,7 @@ import {
   storedRowsFingerprint,
   syncBaseCount,
 } from './sync_generation_seen';
+import type { V2Note } from './v2_note';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
@@ -217,26 +218,32 @@ export class CloudSyncService {
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, head, remote, details);
+    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, deviceId, head, remote, details);
     if (applied instanceof CloudSyncResult) return applied;
     // Known only now: a plan that had to read the remote notes after all may have found rows it cannot read.
     const { unreadable, readOnly } = remote;
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
-    const toPublish = this.settleRemote(run, remote, merged);
+    // The draft made during the read-back's wait holds the notes the apply left only when it left them as planned.
+    const drafted = applied.drafted?.from === merged.notes ? applied.drafted : null;
+    if (applied.drafted && !drafted) await run.dropNotesDraft();
+    const toPublish = this.settleRemote(run, remote, merged, drafted?.sorted);
     // The notes file a commit would send is written on the device while the media steps run: they change no note it
     // holds. Its time is the commit's; a run that drafts nothing takes the commit's time when it writes.
     let commitMs: number | null = null;
     if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
-      const at = this.now();
-      commitMs = at;
-      run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
+      if (drafted) commitMs = drafted.at;
+      else {
+        const at = this.now();
+        commitMs = at;
+        run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
+      }
       // The generations' folders too, round trips a commit would wait for: looked up, or made for a first commit, which always publishes.
       run.startFolders(async () => {
         await adapter.ensureDir('v2');
         await adapter.ensureDir('v2/generations');
       });
-    }
+    } else if (drafted) await run.dropNotesDraft();
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
     // The v1 entries were the media steps' alone: only their texts are compared at the commit.
     applied = null;
@@ -591,7 +598,7 @@ export class CloudSyncService {
    * Reads and plans the merge while the lease's read-back runs, then, the lease confirmed ours, applies it in
    * one transaction with the v1 texts, hot words and pairs; a result when the lease was lost.
    */
-  private async planAndApply(run: SyncRun, prefs: SharedPreferences, head: RemoteHead, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
+  private async planAndApply(run: SyncRun, prefs: SharedPreferences, deviceId: string, head: RemoteHead, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
     const { tag, vaultRun, read } = run;
     const { nowMs } = head;
     const { snapshots } = remote;
@@ -657,6 +664,15 @@ export class CloudSyncService {
     // Of the v1 entries only the recordings are asked after the plan: the others, each with its text, go.
     legacy.diary = legacy.diary.filter((e) => !!e.audio);
     run.checkpoint();
+    // The notes file a commit would send is drafted while the read-back still waits, from the notes as planned:
+    // a file on the device alone, kept only if the apply leaves those notes as they are.
+    let drafted: AppliedRemote['drafted'] = null;
+    if (run.lease?.confirming && !remote.readOnly && !remote.converged && !run.archive && plan.merged.notes.size <= MAX_SYNC_NOTES) {
+      const at = this.now();
+      drafted = { from: plan.merged.notes, sorted: sortNotesForWrite(plan.merged.notes.values()), at };
+      const { sorted } = drafted;
+      run.startNotesDraft(() => writeNotesDraft(run.adapter.kind, deviceId, sorted, at));
+    }
     const lost = await run.confirmLease();
     if (lost) return lost;
     // A cancel during the read-back's wait stops the run before its first write.
@@ -672,7 +688,7 @@ export class CloudSyncService {
     plan = null;
     await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
     await mergeRemotePairs(this.db, legacy.pairs, details);
-    return { merged, legacy, deleted };
+    return { merged, legacy, deleted, drafted };
   }
 
   /**
@@ -680,8 +696,8 @@ export class CloudSyncService {
    * applied; then the remote notes (and the decoded text their strings are cut from) and the aux bytes are
    * let go, or they would be held through the media steps and beside the new generation's encoding.
    */
-  private settleRemote(run: SyncRun, remote: RemoteRead, merged: AppliedMerge): ToPublish {
-    const notes = sortNotesForWrite(merged.notes.values());
+  private settleRemote(run: SyncRun, remote: RemoteRead, merged: AppliedMerge, sorted?: V2Note[]): ToPublish {
+    const notes = sorted ?? sortNotesForWrite(merged.notes.values());
     const { remoteNotesDoc, snapshots } = remote;
     let compare: NotesToCompare = null;
     let published: string[] = [];
