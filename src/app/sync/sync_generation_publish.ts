@@ -164,17 +164,22 @@ export async function commitGeneration(c: {
   const inFlight: Array<Promise<unknown>> = [];
   try {
     // The generation's folders are made while its notes file is written; its name is new, so nothing else is there.
+    let asked = () => undefined as void;
+    const folderAsked = new Promise<void>((resolve) => (asked = resolve));
     const dirs = (async () => {
       await c.foldersReady;
       await adapter.ensureDir('v2');
       await adapter.ensureDir('v2/generations');
-      await adapter.ensureDir(`v2/generations/${generationId}`, { fresh: true });
+      const made = adapter.ensureDir(`v2/generations/${generationId}`, { fresh: true });
+      asked();
+      await made;
     })();
     inFlight.push(dirs);
     dirs.catch(() => undefined);
     const notesFile = await notesDraft;
     draft = notesFile;
-    await dirs;
+    // The uploads' OPTIONS go while the generation's own folder is being made; each PUT waits for it.
+    await Promise.race([folderAsked, dirs]);
     // The notes file, the largest, goes up while the other two are encoded; the three travel together.
     const upload = <T>(send: () => Promise<T>): Promise<T> => {
       const p = send();
@@ -200,6 +205,8 @@ export async function commitGeneration(c: {
       return sent;
     });
     const tombstonesSha = await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(tombstonesBytes));
+    // A folder that could not be made is the failure, before any upload's.
+    await dirs;
     // A failure is the first file's to fail, as when each upload waited for the one before.
     const sent = await notesUp;
     await tombstonesUp;
