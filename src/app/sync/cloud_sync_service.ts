@@ -71,6 +71,7 @@ import {
   storedRowsFingerprint,
   syncBaseCount,
 } from './sync_generation_seen';
+import type { V2Note } from './v2_note';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
@@ -217,26 +218,32 @@ export class CloudSyncService {
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, head, remote, details);
+    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, deviceId, head, remote, details);
     if (applied instanceof CloudSyncResult) return applied;
     // Known only now: a plan that had to read the remote notes after all may have found rows it cannot read.
     const { unreadable, readOnly } = remote;
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
-    const toPublish = this.settleRemote(run, remote, merged);
+    // The draft made during the read-back's wait holds the notes the apply left only when it left them as planned.
+    const drafted = applied.drafted?.from === merged.notes ? applied.drafted : null;
+    if (applied.drafted && !drafted) await run.dropNotesDraft();
+    const toPublish = this.settleRemote(run, remote, merged, drafted?.sorted);
     // The notes file a commit would send is written on the device while the media steps run: they change no note it
     // holds. Its time is the commit's; a run that drafts nothing takes the commit's time when it writes.
     let commitMs: number | null = null;
     if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
-      const at = this.now();
-      commitMs = at;
-      run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
+      if (drafted) commitMs = drafted.at;
+      else {
+        const at = this.now();
+        commitMs = at;
+        run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
+      }
       // The generations' folders too, round trips a commit would wait for: looked up, or made for a first commit, which always publishes.
       run.startFolders(async () => {
         await adapter.ensureDir('v2');
         await adapter.ensureDir('v2/generations');
       });
-    }
+    } else if (drafted) await run.dropNotesDraft();
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
     // The v1 entries were the media steps' alone: only their texts are compared at the commit.
     applied = null;
@@ -265,23 +272,29 @@ export class CloudSyncService {
 
     const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, commitMs, rowsAfterMedia: media.rowsAfterMedia, leaseConfirmed });
     const localCount = counts.get('diary')!;
+    const marks = !readOnly && !run.vaultRun && !merged.localModifiedDuringSync;
+    // A recording or image left for later (one the network held back too) keeps the next run from ending early, or it would never move.
+    const { failedDownloads, downloadsLeft, uploads: sent } = media;
+    const mediaLeft = run.mediaHeldBack || (syncAudio && !audioAllowed) || failedDownloads + downloadsLeft + sent.missing + sent.corrupt + sent.failed > 0 || details.some((d) => d.includes('待下次同步'));
+    const landed = marks && !mediaLeft ? (fields.commitId ?? (converged ? v2?.commitId : null)) : null;
+    const ownMarker = !!landed && !!fields.commitId && !!fields.notesSha256 && fields.commitId !== v2?.commitId;
+    // What the marks record of the rows is read once the bases are written, while the lease is given back; saved only after both.
+    const rowsRead = landed ? basesWritten.then(() => Promise.all([noteRowsFingerprint(this.db), ownMarker ? syncBaseCount(this.db) : 0])) : null;
+    rowsRead?.catch(() => undefined);
     // The lease is given back while the landed commit's sync bases are written.
     const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
     if (based.status === 'rejected') throw based.reason;
     if (released.status === 'rejected') throw released.reason;
-    if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
+    if (marks) {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
-      // A recording or image left for later (one the network held back too) keeps the next run from ending early, or it would never move.
-      const { failedDownloads, downloadsLeft, uploads } = media;
-      const mediaLeft = run.mediaHeldBack || (syncAudio && !audioAllowed) || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
-      const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-      if (landed && !mediaLeft) {
+      if (landed && rowsRead) {
+        const [fingerprint, baseCount] = await rowsRead;
         await prefs.setString(lastCommitKey(adapter.kind), landed);
-        await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
+        await saveRowsFingerprint(prefs, adapter.kind, fingerprint);
         // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
-        if (fields.commitId && fields.notesSha256 && fields.commitId !== v2?.commitId) {
+        if (ownMarker) {
           // Each note the commit published now has its payload for base.
-          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: await syncBaseCount(this.db), bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
+          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: baseCount, bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
           await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify(marker));
         } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
       } else {
@@ -585,7 +598,7 @@ export class CloudSyncService {
    * Reads and plans the merge while the lease's read-back runs, then, the lease confirmed ours, applies it in
    * one transaction with the v1 texts, hot words and pairs; a result when the lease was lost.
    */
-  private async planAndApply(run: SyncRun, prefs: SharedPreferences, head: RemoteHead, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
+  private async planAndApply(run: SyncRun, prefs: SharedPreferences, deviceId: string, head: RemoteHead, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
     const { tag, vaultRun, read } = run;
     const { nowMs } = head;
     const { snapshots } = remote;
@@ -651,6 +664,15 @@ export class CloudSyncService {
     // Of the v1 entries only the recordings are asked after the plan: the others, each with its text, go.
     legacy.diary = legacy.diary.filter((e) => !!e.audio);
     run.checkpoint();
+    // The notes file a commit would send is drafted while the read-back still waits, from the notes as planned:
+    // a file on the device alone, kept only if the apply leaves those notes as they are.
+    let drafted: AppliedRemote['drafted'] = null;
+    if (run.lease?.confirming && !remote.readOnly && !remote.converged && !run.archive && plan.merged.notes.size <= MAX_SYNC_NOTES) {
+      const at = this.now();
+      drafted = { from: plan.merged.notes, sorted: sortNotesForWrite(plan.merged.notes.values()), at };
+      const { sorted } = drafted;
+      run.startNotesDraft(() => writeNotesDraft(run.adapter.kind, deviceId, sorted, at));
+    }
     const lost = await run.confirmLease();
     if (lost) return lost;
     // A cancel during the read-back's wait stops the run before its first write.
@@ -666,7 +688,7 @@ export class CloudSyncService {
     plan = null;
     await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
     await mergeRemotePairs(this.db, legacy.pairs, details);
-    return { merged, legacy, deleted };
+    return { merged, legacy, deleted, drafted };
   }
 
   /**
@@ -674,8 +696,8 @@ export class CloudSyncService {
    * applied; then the remote notes (and the decoded text their strings are cut from) and the aux bytes are
    * let go, or they would be held through the media steps and beside the new generation's encoding.
    */
-  private settleRemote(run: SyncRun, remote: RemoteRead, merged: AppliedMerge): ToPublish {
-    const notes = sortNotesForWrite(merged.notes.values());
+  private settleRemote(run: SyncRun, remote: RemoteRead, merged: AppliedMerge, sorted?: V2Note[]): ToPublish {
+    const notes = sorted ?? sortNotesForWrite(merged.notes.values());
     const { remoteNotesDoc, snapshots } = remote;
     let compare: NotesToCompare = null;
     let published: string[] = [];
@@ -773,29 +795,38 @@ export class CloudSyncService {
     let basesWritten: Promise<void> = Promise.resolve();
     if (!readOnly && !converged && !run.archive) {
       progress('write');
-      localLegacy = await SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await this.publishedRows(merged, await c.rowsAfterMedia())));
+      // Encoded while the commit makes its folder and sends the notes file: the aux file needs them only after.
+      const localRead = SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await this.publishedRows(merged, await c.rowsAfterMedia())));
+      localRead.catch(() => undefined);
       // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
-        countsRead = await this.localCounts().catch(() => null);
+        const counted = this.localCounts().then((n) => (countsRead = n), () => null);
         await run.lease?.readForRelease();
+        await counted;
       };
       let collected: Promise<void>;
       // Handed over to the commit, which lets the remote bytes go once it has compared them.
       const notesBytes = remote.notesBytes ?? remote.notesAgain;
       remote.notesBytes = null;
       remote.notesAgain = null;
-      ({ fields, collected } = await commitGeneration({
-        confirmDelayMs: this.deps.confirmDelayMs,
-        leaseConfirmed: c.leaseConfirmed,
-        whileConfirming, casMode: run.casMode,
-        adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
-        remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
-        seen: run.wentBack ? run.seen : null,
-        legacy: { local: localLegacy, remote: legacyTexts },
-        knownChanged: remote.own !== null,
-        notesDraft: run.pendingNotesDraft,
-        foldersReady: run.pendingFolders,
-      }));
+      try {
+        ({ fields, collected } = await commitGeneration({
+          confirmDelayMs: this.deps.confirmDelayMs,
+          leaseConfirmed: c.leaseConfirmed,
+          whileConfirming, casMode: run.casMode,
+          adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
+          remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+          seen: run.wentBack ? run.seen : null,
+          legacy: { local: localRead, remote: legacyTexts },
+          knownChanged: remote.own !== null,
+          notesDraft: run.pendingNotesDraft,
+          foldersReady: run.pendingFolders,
+        }));
+        localLegacy = await localRead;
+      } finally {
+        // A commit refused before it asked for them leaves no read of the rows running past the run.
+        await localRead.catch(() => undefined);
+      }
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);
       // Answered by the run; until then its failure is no unhandled rejection.

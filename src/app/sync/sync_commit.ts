@@ -31,6 +31,8 @@ export interface CommitContext {
    * its term: no peer that honours it writes the manifest meanwhile, so the delayed read-back is left out.
    */
   leaseConfirmed?: boolean;
+  /** Called once the server took the manifest, before its read-back: what holds whether or not the commit stays ours may begin. */
+  onWritten?: () => void;
 }
 
 /** A manifest the server took and the first read-back found ours. */
@@ -98,6 +100,7 @@ export async function startCommitV2Manifest(ctx: CommitContext, manifest: JsonOb
       throw await refuse('云端权威清单已被另一台设备更新（HTTP 412），已安全中止本轮提交以保护云端最新数据，请重试同步', 'manifest_cas_conflict', true);
     }
     if (r.outcome === 'unsupported') throw await refuse('WebDAV 服务端不支持强 ETag 条件写，为防止并发覆写数据已中止同步', 'conditional_write_unsupported', false);
+    ctx.onWritten?.();
     const settle = () => clearPendingCommit(ctx.prefs, kind);
     let second: Promise<void>;
     try {

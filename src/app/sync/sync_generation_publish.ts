@@ -95,8 +95,8 @@ export async function commitGeneration(c: {
   commitMs: number;
   details: string[];
   progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
-  /** This device's four v1 texts and the ones the run read. */
-  legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
+  /** This device's four v1 texts (perhaps still being encoded) and the ones the run read. */
+  legacy: { local: LocalLegacyTexts | Promise<LocalLegacyTexts>; remote: LegacyTexts };
   whileConfirming: () => Promise<void>;
   /** The cas mode the new v2 manifest names. */
   casMode: string;
@@ -132,7 +132,7 @@ export async function commitGeneration(c: {
     c.knownChanged ||
     !(await isSameNotesDocPaced(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes, pacedFrameYield(COMPARE_SLICE_MS))) ||
     !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
-    legacyTextsChanged(c.legacy.local, c.legacy.remote);
+    legacyTextsChanged(await c.legacy.local, c.legacy.remote);
   // Compared: the remote file is no longer needed beside the one about to be encoded. The name goes too: the
   // comparison's closure kept it in this call's scope, which lives on with the collection started below.
   c.notesBytes = null;
@@ -164,17 +164,22 @@ export async function commitGeneration(c: {
   const inFlight: Array<Promise<unknown>> = [];
   try {
     // The generation's folders are made while its notes file is written; its name is new, so nothing else is there.
+    let asked = () => undefined as void;
+    const folderAsked = new Promise<void>((resolve) => (asked = resolve));
     const dirs = (async () => {
       await c.foldersReady;
       await adapter.ensureDir('v2');
       await adapter.ensureDir('v2/generations');
-      await adapter.ensureDir(`v2/generations/${generationId}`, { fresh: true });
+      const made = adapter.ensureDir(`v2/generations/${generationId}`, { fresh: true });
+      asked();
+      await made;
     })();
     inFlight.push(dirs);
     dirs.catch(() => undefined);
     const notesFile = await notesDraft;
     draft = notesFile;
-    await dirs;
+    // The uploads' OPTIONS go while the generation's own folder is being made; each PUT waits for it.
+    await Promise.race([folderAsked, dirs]);
     // The notes file, the largest, goes up while the other two are encoded; the three travel together.
     const upload = <T>(send: () => Promise<T>): Promise<T> => {
       const p = send();
@@ -187,7 +192,8 @@ export async function commitGeneration(c: {
       c.progress('write', 1, sent.size);
       return sent;
     });
-    const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
+    const local = await c.legacy.local;
+    const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(local))]);
     const tombstonesUp = upload(async () => {
       await adapter.writeBytes(generationFilePath(generationId, 'tombstones.json'), tombstonesBytes);
       c.progress('write', 1, tombstonesBytes.length);
@@ -199,6 +205,8 @@ export async function commitGeneration(c: {
       return sent;
     });
     const tombstonesSha = await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(tombstonesBytes));
+    // A folder that could not be made is the failure, before any upload's.
+    await dirs;
     // A failure is the first file's to fail, as when each upload waited for the one before.
     const sent = await notesUp;
     await tombstonesUp;
@@ -212,18 +220,33 @@ export async function commitGeneration(c: {
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
     await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    // From the manifest's write on, while it is read back: only what holds whether or not the commit stays ours, nothing
+    // that says it landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
+    let meanwhile: Promise<void> | null = null;
+    const startMeanwhile = () => {
+      if (meanwhile) return meanwhile;
+      meanwhile = (async () => {
+        // Kept by digest: bytes of a commit that did not land are never asked for under it.
+        const [kept, read] = await Promise.allSettled([
+          keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, notesFile], [digests.tombstones, tombstonesBytes], [digests.aux, auxDraft]])),
+          c.whileConfirming(),
+        ]);
+        if (kept.status === 'rejected') throw kept.reason;
+        if (read.status === 'rejected') throw read.reason;
+      })();
+      // A refused read-back still waits for it before the drafts go.
+      inFlight.push(meanwhile);
+      meanwhile.catch(() => undefined);
+      return meanwhile;
+    };
     const landing = await startCommitV2Manifest(
-      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs, leaseConfirmed: c.leaseConfirmed?.() === true },
+      {
+        adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs, leaseConfirmed: c.leaseConfirmed?.() === true,
+        onWritten: () => void startMeanwhile(),
+      },
       manifest, generationId, commitId,
     );
-    // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
-    // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
-    const meanwhile = async () => {
-      // Kept by digest: bytes of a commit that did not land are never asked for under it.
-      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, notesFile], [digests.tombstones, tombstonesBytes], [digests.aux, auxDraft]]));
-      await c.whileConfirming();
-    };
-    const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
+    const [landed, during] = await Promise.allSettled([landing.confirmed, startMeanwhile()]);
     if (landed.status === 'rejected') throw landed.reason;
     if (during.status === 'rejected') throw during.reason;
     fields = { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };

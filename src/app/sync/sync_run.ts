@@ -105,6 +105,8 @@ export interface AppliedRemote {
   merged: AppliedMerge;
   legacy: LegacyRemote;
   deleted: Set<string>;
+  /** The notes file drafted from the planned notes while the lease's read-back waited: [sorted] of [from] at [at]. */
+  drafted: { from: ReadonlyMap<string, V2Note>; sorted: V2Note[]; at: number } | null;
 }
 
 export interface MediaOutcome {

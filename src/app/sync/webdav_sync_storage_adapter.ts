@@ -88,6 +88,7 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   readonly maxBlobTransfersPerRun = WEBDAV_MAX_BLOB_TRANSFERS;
   readonly basePath: string;
   private readonly ensured = new Set<string>();
+  private readonly making = new Map<string, Promise<void>>();
 
   constructor(
     remotePath: string,
@@ -113,9 +114,19 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     await this.ensureDir('');
   }
 
-  override async ensureDir(path: string, o: { fresh?: boolean } = {}): Promise<void> {
+  override ensureDir(path: string, o: { fresh?: boolean } = {}): Promise<void> {
     const full = this.fullPath(path);
-    if (!full || this.ensured.has(full)) return;
+    if (!full || this.ensured.has(full)) return Promise.resolve();
+    // A write into a folder being made waits for that MKCOL instead of looking the folder up itself.
+    let making = this.making.get(full);
+    if (!making) {
+      making = this.makeDir(full, o).finally(() => this.making.delete(full));
+      this.making.set(full, making);
+    }
+    return making;
+  }
+
+  private async makeDir(full: string, o: { fresh?: boolean }): Promise<void> {
     // A new name is made at once: a 405 would say it was there after all.
     const exists = o.fresh ? false : await this.folderExists(full);
     // 409: a parent is missing; they are made from the top down.
