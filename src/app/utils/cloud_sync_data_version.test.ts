@@ -24,6 +24,16 @@ describe('change counters', () => {
     expect(CloudSyncDataVersion.mutationSignal.value).toBe(10);
   });
 
+  test('at the end of a test file a raise queued behind other work is written, not left waiting on a timer', async () => {
+    const { main } = await handles();
+    // The raise waits behind a capture, so its delay starts only once the capture is done.
+    void CloudSyncDataVersion.captureSnapshotVersion(main);
+    let written = false;
+    void CloudSyncDataVersion.bump().then(() => (written = true));
+    await CloudSyncDataVersion.settleForTest();
+    expect(written).toBe(true);
+  });
+
   test("another engine's raise: the capture reloads and sees it, the note counter only after the caller reloads", async () => {
     const { main, overlay } = await handles();
     await overlay.setInt(DATA_VERSION_KEY, 4);

@@ -97,7 +97,7 @@ export class CloudSyncDataVersion {
     // Never more than one interval, whatever the clock did.
     const sinceLast = Math.min(BUMP_INTERVAL_MS, CloudSyncDataVersion.lastRaiseAt + BUMP_INTERVAL_MS - performance.now());
     const wait = Math.max(RAISE_DELAY_MS, sinceLast);
-    if (!(wait > 0)) return Promise.resolve();
+    if (!(wait > 0) || CloudSyncDataVersion.settling) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -144,6 +144,23 @@ export class CloudSyncDataVersion {
     CloudSyncDataVersion.hurry?.();
   }
 
+  /** Tests only: while set, a raise goes without its wait. */
+  private static settling = false;
+
+  // Tests only: every queued raise goes now, one still queued behind other work included, and the queue is let run out.
+  static async settleForTest(): Promise<void> {
+    CloudSyncDataVersion.settling = true;
+    CloudSyncDataVersion.hurry?.();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Bounded: a raise sent to a host that is gone may never answer.
+      await Promise.race([CloudSyncDataVersion.serialOp, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
+    } finally {
+      clearTimeout(timer);
+      CloudSyncDataVersion.settling = false;
+    }
+  }
+
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     CloudSyncDataVersion.mutationSignal.dispose();
@@ -158,4 +175,4 @@ export class CloudSyncDataVersion {
 
 registerTestReset('CloudSyncDataVersion', () => CloudSyncDataVersion.resetForTest());
 // A raise still waiting out its delay when a test file ends goes at once.
-registerTestSettle('CloudSyncDataVersion', async () => CloudSyncDataVersion.hurryForTest());
+registerTestSettle('CloudSyncDataVersion', () => CloudSyncDataVersion.settleForTest());
