@@ -224,16 +224,16 @@ export class CloudSyncService {
     const { unreadable, readOnly } = remote;
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
-    // The draft made during the read-back's wait holds the notes the apply left only when it left them as planned.
-    const drafted = applied.drafted?.from === merged.notes ? applied.drafted : null;
-    if (applied.drafted && !drafted) await run.dropNotesDraft();
-    const toPublish = this.settleRemote(run, remote, merged, drafted?.sorted);
     // The notes file a commit would send is written on the device while the media steps run: they change no note it
     // holds. Its time is the commit's; a run that drafts nothing takes the commit's time when it writes.
-    let commitMs: number | null = null;
-    if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
-      if (drafted) commitMs = drafted.at;
-      else {
+    const publishes = !readOnly && !remote.converged && !run.archive && merged.notes.size <= MAX_SYNC_NOTES;
+    // The draft made during the read-back's wait serves only when the apply left the notes as planned.
+    const drafted = publishes && applied.drafted?.from === merged.notes ? applied.drafted : null;
+    if (applied.drafted && !drafted) await run.dropNotesDraft();
+    const toPublish = this.settleRemote(run, remote, merged, drafted?.sorted);
+    let commitMs: number | null = drafted?.at ?? null;
+    if (publishes) {
+      if (!drafted) {
         const at = this.now();
         commitMs = at;
         run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
@@ -243,7 +243,7 @@ export class CloudSyncService {
         await adapter.ensureDir('v2');
         await adapter.ensureDir('v2/generations');
       });
-    } else if (drafted) await run.dropNotesDraft();
+    }
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
     // The v1 entries were the media steps' alone: only their texts are compared at the commit.
     applied = null;

@@ -242,7 +242,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     options.reminderAlarm = reminder?.alarm ?? true;
     options.includeReminderState = includeReminderState;
     const local = noteFromDiaryRow(row, m ?? null, fallback, options);
-    before?.get(uuid)?.sharePayloadHashWith(local);
+    before.get(uuid)?.sharePayloadHashWith(local);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });
   }

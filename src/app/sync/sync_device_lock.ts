@@ -14,9 +14,12 @@ export interface DeviceSyncLock {
   release(): Promise<void>;
 }
 
+/** The run goes on without the lock file: the remote lease still keeps two runs apart. */
+const WITHOUT_FILE: DeviceSyncLock = { release: async () => undefined };
+
 /**
- * The device's run lock, or null while a live engine of this host holds it. A lock that cannot be made
- * (the folder unwritable) lets the run go on: the remote lease still keeps two runs apart.
+ * The device's run lock, or null while a live engine of this host holds it; one that cannot be made (the
+ * folder unwritable) lets the run go on.
  */
 export async function acquireDeviceSyncLock(): Promise<DeviceSyncLock | null> {
   let lock: File;
@@ -24,10 +27,9 @@ export async function acquireDeviceSyncLock(): Promise<DeviceSyncLock | null> {
     lock = new File(joinPath((await getApplicationSupportDirectory()).path, DEVICE_SYNC_LOCK_FILE));
     await lock.parent.create({ recursive: true });
   } catch {
-    return { release: async () => undefined };
+    return WITHOUT_FILE;
   }
   const attempt = await tryAcquireOwnedLock(lock, LEASE_MS);
   if (attempt.acquired) return { release: () => releaseOwnedLock(lock, attempt.owner) };
-  if (attempt.verdict === 'live') return null;
-  return { release: async () => undefined };
+  return attempt.verdict === 'live' ? null : WITHOUT_FILE;
 }
