@@ -56,6 +56,14 @@ describe('voice-activity model copy', () => {
     expect(VadSingleton.instance.modelPath).toBe(local);
   });
 
+  test('two engines copying at their first start at once both get the whole model', async () => {
+    const copy = () => (VadSingleton as unknown as { ensureModelFile(): Promise<string> }).ensureModelFile();
+    const paths = await Promise.all([copy(), copy()]);
+    expect(paths[0]).toBe(paths[1]);
+    expect(readFileSync(paths[0]!).equals(readFileSync(SILERO))).toBe(true);
+    expect(readdirSync(modelDir)).toEqual([VAD_MODEL_FILE]);
+  });
+
   test('an empty model file from an older copy is replaced', async () => {
     mkdirSync(modelDir, { recursive: true });
     writeFileSync(path.join(modelDir, VAD_MODEL_FILE), '');

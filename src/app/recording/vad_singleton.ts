@@ -8,7 +8,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { spawnWorker, WorkerReplies, type WorkerHandle } from '../../platform/worker';
 import { log } from '../app_logger';
-import { BUNDLED_MODEL_DIR } from '../recognition/model_provisioning';
+import { BUNDLED_MODEL_DIR, ModelProvisioning } from '../recognition/model_provisioning';
 import { samplesToBytes, bytesToSamples } from '../recognition/recognition_messages';
 import { registerTestReset } from '../../foundation/test_resets';
 import { errorText } from '../../foundation/errors';
@@ -147,15 +147,19 @@ export class VadSingleton {
     log(`⏱️ [VAD] 读取 assets 耗时: ${Date.now() - started}ms (${bytes.byteLength} bytes)`);
     started = Date.now();
     // Written under a temporary name and renamed only once complete: a copy cut
-    // short would otherwise be taken for the model at every later start.
-    const tmp = new File(`${file.path}.tmp`);
-    await tmp.writeAsBytes(bytes, { flush: true });
-    const written = await tmp.length();
-    if (written !== bytes.byteLength) {
+    // short would otherwise be taken for the model at every later start. The name
+    // is this copy's own, so two engines starting at once never share one file.
+    await new File(`${file.path}.tmp`).delete().catch(() => undefined);
+    const tmp = ModelProvisioning._uniqueTempFile(dir, VAD_MODEL_FILE);
+    try {
+      await tmp.writeAsBytes(bytes, { flush: true });
+      const written = await tmp.length();
+      if (written !== bytes.byteLength) throw new Error(`model copy short: ${written} of ${bytes.byteLength} bytes`);
+      await tmp.rename(file.path);
+    } catch (e) {
       await tmp.delete().catch(() => undefined);
-      throw new Error(`model copy short: ${written} of ${bytes.byteLength} bytes`);
+      throw e;
     }
-    await tmp.rename(file.path);
     log(`⏱️ [VAD] 写入模型耗时: ${Date.now() - started}ms`);
     log(`📦 [VAD] silero_vad.onnx 拷贝完成: ${file.path}`);
     return file.path;
