@@ -70,6 +70,8 @@ async function press(page: Page, key: string, settled: (detail: string) => boole
     lamp: await page.getByTestId('backup_bay_oled_led').getAttribute('data-lamp'),
     // Clamped at three lines: more would be cut off.
     whole: await detail.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1),
+    // The keyboard goes on from the key it pressed, not from the top of the page.
+    focus: await page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null),
   };
 }
 
@@ -99,7 +101,7 @@ describe('setting up sync from the backup page with the keyboard', () => {
     for (const c of cases) {
       await typeFields(page, [['backup_webdav_server_input', c.server], ['backup_webdav_account_input', dav.user], ['backup_webdav_password_input', c.password], ['backup_webdav_path_input', c.folder]]);
       const r = await press(page, 'backup_webdav_test_btn', (d) => !d.startsWith('正在检查'));
-      expect({ case: c.name, text: r.text, lamp: r.lamp, whole: r.whole }).toEqual({ case: c.name, text: c.text, lamp: c.lamp, whole: true });
+      expect({ case: c.name, text: r.text, lamp: r.lamp, whole: r.whole, focus: r.focus }).toEqual({ case: c.name, text: c.text, lamp: c.lamp, whole: true, focus: 'backup_webdav_test_btn' });
       expect(describeMissing((await missingGlyphs(page)).filter((m) => m.where.includes('backup_bay'))), c.name).toEqual([]);
     }
     expect(existsSync(path.join(dav.davRoot, '键盘同步', '新的'))).toBe(true);
@@ -107,7 +109,7 @@ describe('setting up sync from the backup page with the keyboard', () => {
     const db = new DbHelper({ transport: host!.engine('tools') });
     await db.insertDiary('键盘设好的同步');
     const synced = await press(page, 'backup_webdav_sync_btn', (d) => d.startsWith('同步完成') || d.includes('失败'));
-    expect(synced).toMatchObject({ text: '同步完成：上传日记 1 条', lamp: 'synced', whole: true });
+    expect(synced).toMatchObject({ text: '同步完成：上传日记 1 条', lamp: 'synced', whole: true, focus: 'backup_webdav_sync_btn' });
     expect(existsSync(path.join(dav.davRoot, '键盘同步', '新的', 'v2', 'manifest.json'))).toBe(true);
 
     // Neither password typed is in the page, nor in any file of the data folder but the encrypted store.
