@@ -13,6 +13,8 @@ import { SyncNetworkGuard } from './sync_network_guard';
 import { SyncRunFlag } from './sync_run_flag';
 import { CloudSyncService } from './cloud_sync_service';
 import { DbHelper } from '../db_helper';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { keepWentBackNotice, namesRemoteWentBack } from './sync_generation_seen';
 
 export const AUTO_SYNC_DEBOUNCE_MS = 12_000;
 export const AUTO_SYNC_RESUME_SPACING_MS = 90_000;
@@ -98,7 +100,12 @@ export async function loadAutoSyncConfig(): Promise<AutoSyncConfig> {
 
 /** Where the sync run plugs in: the WebDAV run the backup page starts too. */
 export const AutoSyncHooks = {
-  runSync: (): Promise<AutoSyncOutcome> => new CloudSyncService(new DbHelper()).sync(),
+  runSync: async (): Promise<AutoSyncOutcome> => {
+    const result = await new CloudSyncService(new DbHelper()).sync();
+    // Nobody watches a silent run: a remote gone back is said once, so its text waits for the backup page.
+    if (result.ok && namesRemoteWentBack(result.pullRefreshMessage)) await keepWentBackNotice(await SharedPreferences.getInstance(), result.pullRefreshMessage);
+    return result;
+  },
   isSyncRunInProgress: (): boolean => SyncRunFlag.inProgress,
   transport: (): Promise<SyncTransport> => new SyncNetworkGuard().currentTransport(),
 };

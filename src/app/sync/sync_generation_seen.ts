@@ -13,6 +13,24 @@ export interface SeenGeneration {
 export const REMOTE_WENT_BACK_DETAIL = '云端数据比上次同步时旧，已保留本机较新的内容并重新上传';
 export const REMOTE_WENT_BACK_READ_ONLY_DETAIL = '云端数据比上次同步时旧，已保留本机较新的内容';
 
+const WENT_BACK_NOTICE_KEY = 'cloud_sync_went_back_notice';
+
+/** Whether a run's text names a remote gone back (the read-only text begins the other). */
+export const namesRemoteWentBack = (message: string): boolean => message.includes(REMOTE_WENT_BACK_READ_ONLY_DETAIL);
+
+/** A silent run's text that names a remote gone back, kept for the backup page: the run after it writes the last-sync line over. */
+export async function keepWentBackNotice(prefs: SharedPreferences, message: string): Promise<void> {
+  await prefs.setString(WENT_BACK_NOTICE_KEY, message);
+}
+
+/** The kept text, once. */
+export async function takeWentBackNotice(prefs: SharedPreferences): Promise<string | null> {
+  await prefs.reload();
+  const notice = prefs.getString(WENT_BACK_NOTICE_KEY);
+  if (notice !== null) await prefs.remove(WENT_BACK_NOTICE_KEY);
+  return notice;
+}
+
 const seenKey = (kind: string) => `cloud_sync_last_generation_${kind}`;
 const fingerprintKey = (kind: string) => `cloud_sync_last_rows_${kind}`;
 

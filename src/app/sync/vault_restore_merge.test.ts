@@ -68,10 +68,10 @@ const versions = async () => {
 };
 
 describe('restoring an archive older than the device', () => {
-  test.each<[string, Record<string, unknown>, string[]]>([
-    ['the text edited since', { content: '周五交报告（已改到周一）' }, ['周五交报告', '周五交报告（已改到周一）']],
-    ['only its tag changed since', { tag: 'todo' }, ['周五交报告']],
-  ])('with %s keeps the note here and its sync base; a differing archived text comes back once, as a copy, and then sync owes a full run', async (_, change, contents) => {
+  test.each<[string, Record<string, unknown>, string[], string]>([
+    ['the text edited since', { content: '周五交报告（已改到周一）' }, ['周五交报告', '周五交报告（已改到周一）'], '同步完成：保留冲突副本 1 条'],
+    ['only its tag changed since', { tag: 'todo' }, ['周五交报告'], '同步完成，云端与本地一致'],
+  ])('with %s keeps the note here and its sync base; a differing archived text comes back once, as a copy, and then sync owes a full run', async (_, change, contents, told) => {
     await (await db.db).execute('DELETE FROM diary');
     await (await db.db).execute('DELETE FROM sync_note_meta');
     const { uuid, archive } = await noteChangedAfterExport('周五交报告', change);
@@ -81,6 +81,8 @@ describe('restoring an archive older than the device', () => {
     for (let i = 0; i < 2; i++) {
       const result = await LocalZipVaultService.importBackupZipBytes(archive, vaultSyncDriver(db));
       expect(result.ok).toBe(true);
+      // What the page says: the copy the restore added, once; nothing when it added none.
+      expect(result.pullRefreshMessage).toBe(i === 0 ? told : '同步完成，云端与本地一致');
       expect(sqlite(`SELECT content, tag FROM diary WHERE sync_uuid = ${q(uuid)}`)).toBe(note);
       // A second restore of the same archive adds no second copy.
       expect(sqlite("SELECT group_concat(content, '|') FROM (SELECT content FROM diary ORDER BY content)").split('|')).toEqual(contents);

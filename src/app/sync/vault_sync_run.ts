@@ -186,6 +186,11 @@ export async function damagedArchivedMedia(files: ReadonlyMap<string, StoredFile
   return damaged.sort();
 }
 
+function withDetail(r: CloudSyncResult, line: string): CloudSyncResult {
+  return new CloudSyncResult(r.ok, r.message, [...r.details, line], r.audioDeferredOnCellular, r.retryable, r.localModifiedDuringSync, r.writeBackBlocked,
+    r.reclaimedConflictSnapshots, r.preservedConflictSnapshots, r.missingAudioCount, r.corruptAudioCount, r.failedAudioUploadCount, r.failedAudioDownloadCount);
+}
+
 /** What a restore says of an archive with damaged recordings or pictures, before it writes anything. */
 export const damagedMediaText = (names: readonly string[]): string => `备份包中有 ${names.length} 个录音或图片与备份时的校验值不符（${names.slice(0, 3).join('、')}），已拒绝导入，未写入任何内容`;
 
@@ -204,7 +209,9 @@ export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> 
       const result = await runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: guarded.files, readOnly: true }), db, { isCancelled, onProgress });
       // What the restore changed here is not what any remote holds: no run may end early as "in sync" now.
       if (result.ok && (result.details.length > 0 || guarded.copies > 0)) await CloudSyncDataVersion.bump();
-      return result;
+      // The copies were made before the run, which takes them in as notes it does not count: said here, or
+      // the page reads "in agreement" over notes that just appeared.
+      return result.ok && guarded.copies > 0 ? withDetail(result, `保留冲突副本 ${guarded.copies} 条`) : result;
     },
     refusal: (message) => CloudSyncResult.failure(message, false),
     manifestPaths: (bytes) => {

@@ -44,8 +44,22 @@ export function budgetColor(used: number): number {
 
 function AbsKey(p: { testId: string; palette: VudarSettingsPalette; style: KeyStyle; label: string; icon: string; height: number; enabled: boolean; onTap: () => void }) {
   const f = p.style === 'neutral' ? { face: p.palette.isDark ? [0xff39404b, 0xff2a2f38] : [0xfff7f4ec, 0xffe6e1d5], ink: p.palette.textPrimary } : KEY_FACES[p.style];
+  const box = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  // A key is off while its run goes on, and the browser then drops its focus to the page:
+  // the keyboard goes on from this key once it is on again, not from the top of the page.
+  useEffect(() => {
+    if (!p.enabled || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) box.current?.querySelector<HTMLElement>(`[data-testid="${p.testId}"]`)?.focus();
+  }, [p.enabled, p.testId]);
+  const tap = () => {
+    refocus.current = box.current?.contains(document.activeElement) ?? false;
+    p.onTap();
+  };
   return (
-    <div style={{ flex: 1, minWidth: 0, opacity: p.enabled ? 1 : 0.5 }}>
+    <div ref={box} style={{ flex: 1, minWidth: 0, opacity: p.enabled ? 1 : 0.5 }}>
       <VudarRaisedRectKeycap
         buttonKey={p.testId}
         semanticsLabel={p.label}
@@ -59,7 +73,7 @@ function AbsKey(p: { testId: string; palette: VudarSettingsPalette; style: KeySt
         travel={2.5}
         bezelInset={1.5}
         enabled={p.enabled}
-        onPressed={p.enabled ? p.onTap : null}
+        onPressed={p.enabled ? tap : null}
       >
         <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: cssArgb(f.ink), fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden' }}>
           <span aria-hidden="true">{p.icon}</span>

@@ -11,6 +11,7 @@ import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AutoSyncCoordinator, type SyncTransport } from '../../sync/auto_sync_coordinator';
 import { CloudSyncConfig, DEFAULT_REMOTE_PATH, type LastSyncInfo } from '../../sync/cloud_sync_config';
 import { configureWebDav } from '../../sync/cloud_sync_connection';
+import { takeWentBackNotice } from '../../sync/sync_generation_seen';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { CloudSyncService, SyncCancelToken, type SyncProgress } from '../../sync/cloud_sync_service';
 import { LocalZipVaultService, type LocalZipExportResult, type VaultSyncDriver, type VaultSyncOutcome } from '../../sync/local_zip_vault_service';
@@ -188,6 +189,9 @@ export class BackupBayState extends ChangeNotifier {
       // A restore the app's end cut short that the next start could not finish.
       const notice = await LocalZipVaultService.takeRestoreNotice().catch(() => null);
       if (notice) this.status(notice, false);
+      // What a silent run found that no later run repeats: the remote gone back behind this device.
+      const wentBack = await takeWentBackNotice(prefs).catch(() => null);
+      if (wentBack && !notice) this.status(wentBack, true);
     } catch (e) {
       log(`⚠️ [BackupBay] load failed: ${errorText(e)}`);
       this.update(() => (this.loading = false));
