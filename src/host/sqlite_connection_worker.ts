@@ -529,6 +529,9 @@ function warmUp(): void {
       continueOnError: false,
     },
     { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t WHERE a = ?', [1]) },
+    // A statement sent with its handle, then by the handle alone, as the engine sends one it ran before.
+    { id: 0, op: 'run', statement: { ...statement('write', 'UPDATE t SET b = ? WHERE a = ?', ['z', 1]), handle: 1 } },
+    { id: 0, op: 'run', statement: { kind: 'write', handle: 1, args: ['w', 1] } as unknown as WorkerStatement },
     { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t'), pages: { first: 1, rows: 1, bytes: 1024 } },
   ];
   try {

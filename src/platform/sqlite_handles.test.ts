@@ -9,7 +9,7 @@ import { startTestHost, type TestHost } from '../host/testing';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { openDatabase, SQLITE_CHANNEL } from './sqlite';
-import { UNKNOWN_STATEMENT } from './sqlite_handles';
+import { STATEMENT_HANDLES_KEPT, UNKNOWN_STATEMENT } from './sqlite_handles';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { decodeFrame } from './wire';
 
@@ -48,14 +48,14 @@ async function channelDb(file = freshFile()) {
 
 const insert = (name: string) => `INSERT INTO items (name) VALUES ('${name}')`;
 
-describe('calls by handle the host refuses', () => {
+describe('calls by handle', () => {
   // Numbers far past those this engine's own connections make in this file.
   let n = 9_000_000;
   // Each case: its calls with the error code each gets (null: it ran), and the rows the file then holds.
   test.each<[string, (h: number) => Array<[Record<string, unknown>, string | null]>, string[]]>([
-    ['a handle never sent with its text', (h) => [[{ kind: 'write', handle: h, args: [] }, UNKNOWN_STATEMENT]], []],
+    ['a handle never sent with its text is unknown', (h) => [[{ kind: 'write', handle: h, args: [] }, UNKNOWN_STATEMENT]], []],
     [
-      'a handle sent with a refused text',
+      'a handle sent with a refused text stays unknown',
       (h) => [
         [{ kind: 'exec', sql: "ATTACH DATABASE '/tmp/x.db' AS x", handle: h, args: [] }, 'SQL_REFUSED'],
         [{ kind: 'exec', handle: h, args: [] }, UNKNOWN_STATEMENT],
@@ -63,7 +63,7 @@ describe('calls by handle the host refuses', () => {
       [],
     ],
     [
-      'a handle sent again with another text',
+      'a handle sent again with another text is refused and keeps its first',
       (h) => [
         [{ kind: 'write', sql: insert('kept'), handle: h, args: [] }, null],
         [{ kind: 'write', sql: 'DELETE FROM items', handle: h, args: [] }, 'BAD_ARGS'],
@@ -71,8 +71,16 @@ describe('calls by handle the host refuses', () => {
       ],
       ['kept', 'kept'],
     ],
-    ['a handle that is no whole number from 1', () => [[{ kind: 'write', handle: 0, args: [] }, 'BAD_ARGS']], []],
-  ])('%s runs nothing it was not checked for', async (_label, steps, rows) => {
+    [
+      'a handle first sent on a call refused at the transaction gate runs its text once named alone',
+      (h) => [
+        [{ kind: 'write', txn: 424242, sql: insert('kept'), handle: h, args: [] }, 'NO_TRANSACTION'],
+        [{ kind: 'write', handle: h, args: [] }, null],
+      ],
+      ['kept'],
+    ],
+    ['a handle that is no whole number from 1 is refused', () => [[{ kind: 'write', handle: 0, args: [] }, 'BAD_ARGS']], []],
+  ])('%s', async (_label, steps, rows) => {
     const db = await channelDb();
     try {
       const calls = steps(++n);
@@ -80,6 +88,20 @@ describe('calls by handle the host refuses', () => {
       for (const [args] of calls) codes.push(await db.run(args));
       expect(codes).toEqual(calls.map(([, code]) => code));
       expect(names(db.file)).toEqual(rows);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('past the handles a connection keeps, a statement runs as its text and its handle stays unknown', async () => {
+    const db = await channelDb();
+    try {
+      const first = 9_300_000;
+      for (let i = 0; i <= STATEMENT_HANDLES_KEPT; i++) {
+        expect(await db.run({ kind: 'query', sql: `SELECT ${i} AS n`, handle: first + i, args: [] })).toBeNull();
+      }
+      expect(await db.run({ kind: 'query', handle: first + STATEMENT_HANDLES_KEPT, args: [] })).toBe(UNKNOWN_STATEMENT);
+      expect(await db.run({ kind: 'query', handle: first, args: [] })).toBeNull();
     } finally {
       await db.close();
     }

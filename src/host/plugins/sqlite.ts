@@ -97,7 +97,7 @@ class SqliteConnection {
 
   /**
    * Posts at once: order of calls is order of posting, and the worker runs them one by one.
-   * [encodedStatement]: a run's statement as the engine encoded it, handed on as it is.
+   * [sent]: a run's statement as the engine encoded it, handed on as it is.
    */
   request(body: RequestBody, pages?: PageSink, sent?: AsSent): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
@@ -373,8 +373,9 @@ export class SqlitePlugin extends HostPlugin {
         // process decodes the same bytes the same way and reads kind, sql (or the handle) and args of
         // them (args left out would be no list there, so that call goes as checked).
         const bytes = Array.isArray(raw.args) ? call.encodedArgs() : null;
-        // A handle the host did not keep goes as the checked text alone.
-        const asSent = bytes && (statement.handle !== undefined || handle === undefined || handle === null) ? { bytes, withText: typeof raw.sql === 'string' } : undefined;
+        // A handle this side did not keep must not reach the process: that call goes as the checked text alone.
+        const handOn = bytes !== null && (statement.handle !== undefined || handle === undefined || handle === null);
+        const asSent = handOn ? { bytes, withText: typeof raw.sql === 'string' } : undefined;
         const stream = args.optInt('stream');
         if (stream === null) return c.post(args.optInt('txn'), { op: 'run', statement }, asSent);
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
