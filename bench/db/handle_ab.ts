@@ -3,7 +3,9 @@
 // the same file from the same engine. One of them has used up the handles a
 // connection makes (on statements of its own first), so its calls carry the
 // text every time, as every call did before handles: the difference between
-// the two is what handles save, with all else alike.
+// the two is what handles save. Each connection has a process of its own, and
+// where the system runs each one moves its figures by as much as handles
+// save: run it a few times, or see bench/db/text_cost.ts (one connection).
 // Run: npx tsx bench/db/handle_ab.ts   (BENCH_ROUNDS=1500)
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { openDatabase } from '../../src/platform/sqlite';
