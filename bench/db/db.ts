@@ -194,6 +194,9 @@ for (const size of SIZES) {
     const bareUpd = await times(RUNS * 4, () => bareUpdate.run(`bare ${k++}`, Date.now(), target));
     const appUpd = await times(RUNS * 4, () => helper.updateDiary(target, `app ${k++}`));
     show('update (updateDiary)', appUpd, bareUpd, 'goal ≤ 3x');
+    // The same update beside the floor the insert has: its bare statement plus one round trip.
+    const floorUpd = { min: bareUpd.min + roundTrip.min, median: bareUpd.median + roundTrip.median };
+    out(`    against bare + one round trip ratio ${(appUpd.median / floorUpd.median).toFixed(2)}x (of minima ${(appUpd.min / floorUpd.min).toFixed(2)}x)`);
     // What the durability costs: a commit synced to the disk at once (FULL), or only at the next checkpoint (NORMAL).
     for (const mode of ['NORMAL', 'FULL'] as const) {
       direct.pragma(`synchronous = ${mode}`);

@@ -8,6 +8,7 @@ import { Socket } from 'node:net';
 import { isMainThread, Worker } from 'node:worker_threads';
 import { isPackedRows, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
+import { STATEMENT_HANDLES_KEPT, UNKNOWN_STATEMENT } from '../platform/sqlite_handles';
 import { MessageReader, messageBytes, warmCodec } from './message_pipe';
 
 export type { PackedRows };
@@ -30,6 +31,11 @@ export interface WorkerStatement {
   kind: 'exec' | 'query' | 'write';
   sql: string;
   args: WorkerValue[];
+  /**
+   * The engine's number for [sql]: sent with the text once, the first time,
+   * and alone (the text left out) after that. The host sends the text first.
+   */
+  handle?: number;
 }
 
 export type WorkerRequest =
@@ -121,9 +127,13 @@ export function resultCodeOf(name: string): number | null {
   return primary && primary in PRIMARY_CODES ? PRIMARY_CODES[primary]! : null;
 }
 
+/** A request that names a statement handle this process was never sent the text of. */
+class UnknownStatementError extends Error {}
+
 export function toWorkerError(e: unknown): WorkerError {
   const err = e as { name?: string; message?: string; code?: unknown };
   const message = typeof err?.message === 'string' ? err.message : String(e);
+  if (e instanceof UnknownStatementError) return { message, code: UNKNOWN_STATEMENT, resultCode: null };
   if (err?.name === 'SqliteError' && typeof err.code === 'string') {
     return { message, code: err.code, resultCode: resultCodeOf(err.code) };
   }
@@ -157,8 +167,25 @@ export class ConnectionCore {
    * what the caller sends after that would run, and stay, on its own.
    */
   private txnOpen = false;
+  /** The text of each statement handle, as the host sent it with the text; for one open of a connection. */
+  private readonly texts = new Map<number, string>();
+
+  /** [s] with its text: a statement sent by its handle alone takes the text sent with that handle before. */
+  private withText(s: WorkerStatement): WorkerStatement {
+    const { handle } = s;
+    if (handle === undefined || handle === null) return s;
+    if (typeof s.sql === 'string') {
+      if (!this.texts.has(handle) && this.texts.size < STATEMENT_HANDLES_KEPT) this.texts.set(handle, s.sql);
+      return s;
+    }
+    const sql = this.texts.get(handle);
+    if (sql === undefined) throw new UnknownStatementError(`no statement with handle ${handle}`);
+    s.sql = sql;
+    return s;
+  }
 
   open(file: string, readOnly: boolean): void {
+    this.texts.clear();
     const db = new Database(file, { readonly: readOnly, fileMustExist: readOnly });
     try {
       db.pragma(`busy_timeout = ${DB_BUSY_TIMEOUT_MS}`);
@@ -220,7 +247,9 @@ export class ConnectionCore {
     return stmt;
   }
 
-  run(s: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
+  run(statement: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
+    // The handle's text is taken before anything can fail: what the host sent, this side keeps.
+    const s = this.withText(statement);
     const db = this.conn;
     if (this.txnOpen && !db.inTransaction) throw new Error(ROLLED_BACK);
     // This connection's own schema change lets go of what it kept.
@@ -260,7 +289,8 @@ export class ConnectionCore {
    * the rows after the last page are the return value. The caller may pause
    * between pages; nothing else may use the connection until it is done.
    */
-  *pages(s: WorkerStatement, sizes: PageSizes): Generator<PackedRows, unknown> {
+  *pages(statement: WorkerStatement, sizes: PageSizes): Generator<PackedRows, unknown> {
+    const s = this.withText(statement);
     if (this.txnOpen && !this.conn.inTransaction) throw new Error(ROLLED_BACK);
     if (DEFINES_SCHEMA.test(s.sql) || s.kind !== 'query') return this.run(s);
     const stmt = this.prepare(s.sql);
@@ -344,6 +374,7 @@ export class ConnectionCore {
     this.db = null;
     this.txnOpen = false;
     this.forgetPrepared();
+    this.texts.clear();
     if (!db) return;
     try {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -498,6 +529,9 @@ function warmUp(): void {
       continueOnError: false,
     },
     { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t WHERE a = ?', [1]) },
+    // A statement sent with its handle, then by the handle alone, as the engine sends one it ran before.
+    { id: 0, op: 'run', statement: { ...statement('write', 'UPDATE t SET b = ? WHERE a = ?', ['z', 1]), handle: 1 } },
+    { id: 0, op: 'run', statement: { kind: 'write', handle: 1, args: ['w', 1] } as unknown as WorkerStatement },
     { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t'), pages: { first: 1, rows: 1, bytes: 1024 } },
   ];
   try {

@@ -8,6 +8,7 @@ import { pacedFrameYield } from './frame_yield';
 import { RowPages, UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
+import { STATEMENT_HANDLE_CHARS_KEPT, STATEMENT_HANDLE_MAX_CHARS, STATEMENT_HANDLES_KEPT, UNKNOWN_STATEMENT } from './sqlite_handles';
 export { SQLITE_CHANNEL } from './channel_names';
 
 
@@ -267,11 +268,55 @@ function databaseError(e: unknown, statement?: { sql: string; args: SqlValue[] }
   return e instanceof PlatformException ? DatabaseException.fromPlatform(e, statement) : e;
 }
 
-async function call<T>(channel: MethodChannel, method: string, args: Record<string, unknown>): Promise<T> {
+/**
+ * [again]: the arguments to send once more when the host holds no statement
+ * of the handle [args] name; the statement is then sent as text.
+ */
+async function call<T>(
+  channel: MethodChannel,
+  method: string,
+  args: Record<string, unknown> | RunByHandle,
+  again?: () => Record<string, unknown>,
+): Promise<T> {
   try {
     return (await channel.invokeMethod<T>(method, args)) as T;
   } catch (e) {
+    if (again && e instanceof PlatformException && e.code === UNKNOWN_STATEMENT) return call<T>(channel, method, again());
     throw databaseError(e, typeof args.sql === 'string' ? { sql: args.sql, args: (args.args ?? []) as SqlValue[] } : undefined);
+  }
+}
+
+/** Handle numbers of this runtime: unique across all its connections, so no call can name another's statement. */
+let nextStatementHandle = 1;
+
+/** The handle a connection gave a statement's text; [held] once the host answered a call that sent both. */
+interface StatementHandle {
+  readonly id: number;
+  held: boolean;
+}
+
+/**
+ * A run's arguments naming its statement by handle. The frame carries the
+ * handle and not the text (the encoder takes own fields only, and the text is
+ * private); whoever reads the call's arguments on this side still finds the
+ * statement's text as [sql].
+ */
+class RunByHandle {
+  readonly #sql: string;
+
+  constructor(
+    readonly id: number,
+    readonly txn: number | null,
+    readonly kind: string,
+    readonly handle: number,
+    readonly args: SqlValue[],
+    sql: string,
+  ) {
+    this.#sql = sql;
+  }
+
+  get sql(): string {
+    return this.#sql;
   }
 }
 
@@ -429,6 +474,25 @@ class Connection {
     readonly transport: EngineTransport,
   ) {}
 
+  /** Handles of the texts this connection ran, kept for its life: the host keeps them as long. */
+  private readonly handles = new Map<string, StatementHandle>();
+  private handlesMade = 0;
+  private handleChars = 0;
+
+  /** The handle of [sql], made on its first run; null once the connection has made as many as the host keeps. */
+  private handleOf(sql: string): StatementHandle | null {
+    const kept = this.handles.get(sql);
+    if (kept) return kept;
+    if (sql.length > STATEMENT_HANDLE_MAX_CHARS) return null;
+    // Counted as made when sent, whatever the host answers: the host never holds more than this side made.
+    if (this.handlesMade >= STATEMENT_HANDLES_KEPT || this.handleChars + sql.length > STATEMENT_HANDLE_CHARS_KEPT) return null;
+    this.handlesMade++;
+    this.handleChars += sql.length;
+    const made: StatementHandle = { id: nextStatementHandle++, held: false };
+    this.handles.set(sql, made);
+    return made;
+  }
+
   get isOpen(): boolean {
     return !this.closed;
   }
@@ -439,10 +503,28 @@ class Connection {
 
   async run(s: Statement, txn: number | null): Promise<unknown> {
     this.checkOpen();
-    const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, kind: s.kind, sql: s.sql, args: s.args });
+    const handle = this.handleOf(s.sql);
+    const result = await call<unknown>(
+      this.channel,
+      'run',
+      handle === null
+        ? { id: this.id, txn, kind: s.kind, sql: s.sql, args: s.args }
+        : handle.held
+          ? new RunByHandle(this.id, txn, s.kind, handle.id, s.args, s.sql)
+          : { id: this.id, txn, kind: s.kind, sql: s.sql, handle: handle.id, args: s.args },
+      handle?.held ? () => this.withText(s, txn) : undefined,
+    );
+    // Until the host has answered a call that sent the text, later ones send it too.
+    if (handle) handle.held = true;
     // A write's counts with nothing ahead of them, the most common reply, are shaped without a closure made for them.
     if (this.unshaped === 0 && s.want !== 'rows') return shape(s.want, result);
     return this.inOrder(() => (s.want === 'rows' ? rowsOfInSlices(result) : shape(s.want, result)));
+  }
+
+  /** [s] as text once more, its handle forgotten: the host did not hold it. */
+  private withText(s: Statement, txn: number | null): Record<string, unknown> {
+    this.handles.delete(s.sql);
+    return { id: this.id, txn, kind: s.kind, sql: s.sql, args: s.args };
   }
 
   // Most replies (a write's counts, a few rows) are shaped in the turn they came: with nothing

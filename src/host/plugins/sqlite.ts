@@ -11,6 +11,13 @@ import { startConnectionProcess, type ConnectionWorker as Worker } from '../sqli
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
 import { SQLITE_CHANNEL } from '../../platform/channel_names';
+import {
+  isStatementHandle,
+  STATEMENT_HANDLE_CHARS_KEPT,
+  STATEMENT_HANDLE_MAX_CHARS,
+  STATEMENT_HANDLES_KEPT,
+  UNKNOWN_STATEMENT,
+} from '../../platform/sqlite_handles';
 
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
 export const MAX_SQL_CHARS = 1_000_000;
@@ -43,6 +50,11 @@ class SqliteConnection {
   private readonly waiting: Array<{ admit: () => void; reject: (e: unknown) => void }> = [];
   private ended = false;
   private closing: Promise<void> | null = null;
+  /** The checked text of each statement handle the engine sent with its text, for the connection's life. */
+  private readonly statements = new Map<number, string>();
+  private statementChars = 0;
+  /** Handles whose text the process has been sent: it keeps them as this side does, in the order posted. */
+  private readonly processHolds = new Set<number>();
 
   constructor(
     readonly id: number,
@@ -85,9 +97,9 @@ class SqliteConnection {
 
   /**
    * Posts at once: order of calls is order of posting, and the worker runs them one by one.
-   * [encodedStatement]: a run's statement as the engine encoded it, handed on as it is.
+   * [sent]: a run's statement as the engine encoded it, handed on as it is.
    */
-  request(body: RequestBody, pages?: PageSink, encodedStatement?: Uint8Array): Promise<unknown> {
+  request(body: RequestBody, pages?: PageSink, sent?: AsSent): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
@@ -96,17 +108,54 @@ class SqliteConnection {
     // Each body is a literal made for this one request: it takes its id in place of a copy.
     const request = body as WorkerRequest;
     request.id = id;
-    this.worker.postMessage(request, encodedStatement);
+    let encoded = sent?.bytes;
+    const handle = request.op === 'run' ? request.statement.handle : undefined;
+    if (handle !== undefined && !this.processHolds.has(handle)) {
+      // The process learns a handle's text with its first request by it; the engine's bytes may name the handle alone.
+      this.processHolds.add(handle);
+      if (!sent?.withText) encoded = undefined;
+    }
+    this.worker.postMessage(request, encoded);
     return done.promise;
+  }
+
+  /**
+   * The statement of a run that names [handle]: its text checked (the guard
+   * included) when it comes with the text, and kept; without the text, the one
+   * kept, so a handle never runs a text other than the one checked for it.
+   */
+  statementByHandle(raw: RawStatement, handle: unknown, where: string): WorkerStatement {
+    if (!isStatementHandle(handle)) throw bad(where, 'handle must be a positive integer');
+    if (raw.sql === undefined || raw.sql === null) {
+      const sql = this.statements.get(handle);
+      if (sql === undefined) throw new PlatformException(UNKNOWN_STATEMENT, `no statement with handle ${handle} on database ${this.id}`);
+      return { kind: kindOf(raw.kind, where), sql, handle, args: sqlValues(raw.args, where) };
+    }
+    const statement = statementOf(raw, where);
+    const kept = this.statements.get(handle);
+    if (kept !== undefined) {
+      if (kept !== statement.sql) throw bad(where, `handle ${handle} names another statement`);
+      statement.handle = handle;
+    } else if (
+      statement.sql.length <= STATEMENT_HANDLE_MAX_CHARS &&
+      this.statements.size < STATEMENT_HANDLES_KEPT &&
+      this.statementChars + statement.sql.length <= STATEMENT_HANDLE_CHARS_KEPT
+    ) {
+      this.statements.set(handle, statement.sql);
+      this.statementChars += statement.sql.length;
+      statement.handle = handle;
+    }
+    // Past what a connection keeps the statement runs as text, and a later call by its handle is unknown.
+    return statement;
   }
 
   /**
    * [request] of a statement outside any transaction (txn null) or inside
    * transaction [txn]: with the gate open, as most calls find it, posted at once.
    */
-  post(txn: number | null, body: RequestBody, encodedStatement?: Uint8Array): Promise<unknown> {
-    if (txn === null && this.txn === null && this.waiting.length === 0) return this.request(body, undefined, encodedStatement);
-    const send = () => this.request(body, undefined, encodedStatement);
+  post(txn: number | null, body: RequestBody, sent?: AsSent): Promise<unknown> {
+    if (txn === null && this.txn === null && this.waiting.length === 0) return this.request(body, undefined, sent);
+    const send = () => this.request(body, undefined, sent);
     return txn === null ? this.outside(send) : this.inside(txn, send);
   }
 
@@ -263,13 +312,26 @@ function guard(sql: string): void {
   lastAllowed = sql;
 }
 
-function statementOf(raw: Record<string, unknown>, where: string): WorkerStatement {
-  const { kind, sql } = raw;
+type RawStatement = Record<string, unknown>;
+
+/** A run's statement as the engine encoded it; [withText]: those bytes hold the statement's text. */
+interface AsSent {
+  bytes: Uint8Array;
+  withText: boolean;
+}
+
+function kindOf(kind: unknown, where: string): WorkerStatement['kind'] {
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
+  return kind as WorkerStatement['kind'];
+}
+
+function statementOf(raw: RawStatement, where: string): WorkerStatement {
+  const { sql } = raw;
+  const kind = kindOf(raw.kind, where);
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
   guard(sql);
-  return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
+  return { kind, sql, args: sqlValues(raw.args, where) };
 }
 
 /**
@@ -305,11 +367,15 @@ export class SqlitePlugin extends HostPlugin {
         const { args, connection } = call;
         const c = this.connectionFor(connection, args);
         const raw = { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') };
-        const statement = statementOf(raw, RUN_WHERE);
+        const handle = args.raw('handle');
+        const statement = handle === undefined || handle === null ? statementOf(raw, RUN_WHERE) : c.statementByHandle(raw, handle, RUN_WHERE);
         // The checked statement reaches the process as the engine encoded it, not encoded again: the
-        // process decodes the same bytes the same way and reads kind, sql and args of them (args
-        // left out would be no list there, so that call goes as checked).
-        const asSent = Array.isArray(raw.args) ? (call.encodedArgs() ?? undefined) : undefined;
+        // process decodes the same bytes the same way and reads kind, sql (or the handle) and args of
+        // them (args left out would be no list there, so that call goes as checked).
+        const bytes = Array.isArray(raw.args) ? call.encodedArgs() : null;
+        // A handle this side did not keep must not reach the process: that call goes as the checked text alone.
+        const handOn = bytes !== null && (statement.handle !== undefined || handle === undefined || handle === null);
+        const asSent = handOn ? { bytes, withText: typeof raw.sql === 'string' } : undefined;
         const stream = args.optInt('stream');
         if (stream === null) return c.post(args.optInt('txn'), { op: 'run', statement }, asSent);
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
