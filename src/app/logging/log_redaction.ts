@@ -152,9 +152,56 @@ function* matchesOf(text: string, pattern: RegExp): Generator<RegExpExecArray> {
   }
 }
 
+/**
+ * The text every match of [pattern] starts with (its leading literal, after a
+ * word boundary), or '' when it has none: a cheap includes() then spares the
+ * pattern on the many lines without it.
+ */
+function leadingLiteral(pattern: RegExp): string {
+  const src = pattern.source;
+  if (pattern.ignoreCase || hasTopLevelAlternative(src)) return '';
+  let i = src.startsWith('\\b') ? 2 : 0;
+  let out = '';
+  while (i < src.length) {
+    let ch = src[i]!;
+    let width = 1;
+    if (ch === '\\') {
+      ch = src[i + 1] ?? '';
+      if (!/^[[\](){}.*+?^$|/\\-]$/.test(ch)) break;
+      width = 2;
+    } else if ('[](){}.*+?^$|'.includes(ch)) {
+      break;
+    }
+    // A character made optional by what follows it is not required.
+    if ('?*{'.includes(src[i + width] ?? '')) break;
+    out += ch;
+    i += width;
+  }
+  return out.length >= 2 ? out : '';
+}
+
+function hasTopLevelAlternative(src: string): boolean {
+  let depth = 0;
+  let inClass = false;
+  for (let i = 0; i < src.length; i++) {
+    const ch = src[i];
+    if (ch === '\\') i++;
+    else if (inClass) inClass = ch !== ']';
+    else if (ch === '[') inClass = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === '|' && depth === 0) return true;
+  }
+  return false;
+}
+
+const MARKER_LITERALS: readonly string[] = MARKERS.map(leadingLiteral);
+
 function fingerprintEntry(entry: string): string {
   const spans: Span[] = [];
-  for (const pattern of MARKERS) {
+  for (const [n, pattern] of MARKERS.entries()) {
+    const literal = MARKER_LITERALS[n]!;
+    if (literal !== '' && !entry.includes(literal)) continue;
     for (const m of matchesOf(entry, pattern)) {
       const group = m[1];
       if (!group || group.startsWith(FINGERPRINT_PREFIX)) continue;
@@ -224,6 +271,10 @@ interface Mask {
 }
 
 const STACK = '<堆栈>';
+// Prechecks: each holds wherever its pattern can match, so a text without it skips the pattern.
+const SQL_WORD = /SELECT|INSERT|REPLACE|UPDATE|DELETE|CREATE|ALTER|DROP|PRAGMA/i;
+const DECIMAL = /\d\.\d/;
+const COORDINATE_WORD = new RegExp(COORDINATE_KEYS, 'i');
 
 // Applied in order over the whole text.
 const MASKS: readonly Mask[] = [
@@ -238,45 +289,47 @@ const MASKS: readonly Mask[] = [
   // address: up to the last "@" of the authority, plain or percent-encoded.
   { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>]+@/gi, replacement: '$1***@', precheck: /:\/\// },
   { pattern: /\b([a-z][a-z0-9+.-]*%3A%2F%2F)(?:(?!%2F)[^\s/?#&"'<>])+%40/gi, replacement: '$1***%40', precheck: /%3A%2F%2F/i },
-  { pattern: /^\s*(?:\[[^\]]*\]\s*)?#\d+\s+.*$/gm, replacement: STACK },
-  { pattern: /^\s*(?:\[[^\]]*\]\s*)?at\s+[\w.$]+\(.*\)\s*$/gim, replacement: STACK },
+  { pattern: /^\s*(?:\[[^\]]*\]\s*)?#\d+\s+.*$/gm, replacement: STACK, precheck: /#/ },
+  { pattern: /^\s*(?:\[[^\]]*\]\s*)?at\s+[\w.$]+\(.*\)\s*$/gim, replacement: STACK, precheck: /at/i },
   // JavaScript frames: "at fn (file:1:2)", "at file:1:2", "fn@file:1:2".
   {
     pattern: /^[ \t]*(?:\[[^\]]*\][ \t]*)?at[ \t]+(?:async[ \t]+)?(?:new[ \t]+)?[^\n()]*\((?:[^\n()]*[/\\.][^\n()]*:\d+(?::\d+)?|native|<anonymous>|index \d+)\)[ \t]*$/gm,
     replacement: STACK,
+    precheck: /at/,
   },
-  { pattern: /^[ \t]*(?:\[[^\]]*\][ \t]*)?at[ \t]+(?:async[ \t]+)?[^\s()]*[/\\.][^\s()]*:\d+:\d+[ \t]*$/gm, replacement: STACK },
+  { pattern: /^[ \t]*(?:\[[^\]]*\][ \t]*)?at[ \t]+(?:async[ \t]+)?[^\s()]*[/\\.][^\s()]*:\d+:\d+[ \t]*$/gm, replacement: STACK, precheck: /at/ },
   { pattern: /^[ \t]*[^\s@()]*@\S*[/\\.]\S*:\d+:\d+[ \t]*$/gm, replacement: STACK, precheck: /@/ },
-  { pattern: /^\s*<asynchronous suspension>\s*$/gm, replacement: STACK },
-  { pattern: /#\d+\s+[^\n]*\([^\n]*\)/g, replacement: STACK },
+  { pattern: /^\s*<asynchronous suspension>\s*$/gm, replacement: STACK, precheck: /<asynchronous suspension>/ },
+  { pattern: /#\d+\s+[^\n]*\([^\n]*\)/g, replacement: STACK, precheck: /#/ },
   // The same JavaScript frames after other text on a line.
-  { pattern: /\bat[ \t]+(?:async[ \t]+)?(?:new[ \t]+)?[\w.$<>[\] ]*?[ \t]*\([^\n()]*[/\\.][^\n()]*:\d+:\d+\)/g, replacement: STACK },
-  { pattern: /\bat[ \t]+(?:async[ \t]+)?[^\s()]*[/\\.][^\s()]*:\d+:\d+/g, replacement: STACK },
-  { pattern: /\b(?:package|node):[^\s,;)\]]+/g, replacement: '<代码位置>' },
-  { pattern: /\bStateError\b[^\n]*/g, replacement: '<内部状态错误>' },
-  { pattern: /Bad state:[^\n]*/g, replacement: '<内部状态错误>' },
-  { pattern: /\b(?:Sqflite)?DatabaseException\s*\([\s\S]*?\)/gi, replacement: '<数据库错误>' },
-  { pattern: /\b(?:Sqflite)?DatabaseException\b[^\n]*/gi, replacement: '<数据库错误>' },
-  { pattern: /\bwhile compiling:\s*[\s\S]*?(?=\)|$)/gi, replacement: 'while compiling: <SQL>' },
+  { pattern: /\bat[ \t]+(?:async[ \t]+)?(?:new[ \t]+)?[\w.$<>[\] ]*?[ \t]*\([^\n()]*[/\\.][^\n()]*:\d+:\d+\)/g, replacement: STACK, precheck: /at/ },
+  { pattern: /\bat[ \t]+(?:async[ \t]+)?[^\s()]*[/\\.][^\s()]*:\d+:\d+/g, replacement: STACK, precheck: /at/ },
+  { pattern: /\b(?:package|node):[^\s,;)\]]+/g, replacement: '<代码位置>', precheck: /package:|node:/ },
+  { pattern: /\bStateError\b[^\n]*/g, replacement: '<内部状态错误>', precheck: /StateError/ },
+  { pattern: /Bad state:[^\n]*/g, replacement: '<内部状态错误>', precheck: /Bad state:/ },
+  { pattern: /\b(?:Sqflite)?DatabaseException\s*\([\s\S]*?\)/gi, replacement: '<数据库错误>', precheck: /DatabaseException/i },
+  { pattern: /\b(?:Sqflite)?DatabaseException\b[^\n]*/gi, replacement: '<数据库错误>', precheck: /DatabaseException/i },
+  { pattern: /\bwhile compiling:\s*[\s\S]*?(?=\)|$)/gi, replacement: 'while compiling: <SQL>', precheck: /while compiling:/i },
   {
     pattern: new RegExp(String.raw`${SQL_START}(?:[^\n]*\r?\n\s*${SQL_CONTINUATION}\b[^\n]*)*[^\n]*`, 'gi'),
     replacement: '<SQL>',
+    precheck: SQL_WORD,
   },
-  { pattern: new RegExp(String.raw`${SQL_START}[^\n]*`, 'gi'), replacement: '<SQL>' },
-  { pattern: /\b(?:bind[_-]?args|where[_-]?args|args?|arguments?)\s*[:=]\s*\[[^\]]*\]/gi, replacement: '<SQL 参数>' },
+  { pattern: new RegExp(String.raw`${SQL_START}[^\n]*`, 'gi'), replacement: '<SQL>', precheck: SQL_WORD },
+  { pattern: /\b(?:bind[_-]?args|where[_-]?args|args?|arguments?)\s*[:=]\s*\[[^\]]*\]/gi, replacement: '<SQL 参数>', precheck: /arg/i },
   {
     pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%40|＠)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/gi,
     replacement: '<邮箱>',
     precheck: /@|%40|＠/i,
   },
   // Chinese mobile numbers, with or without +86, in groups split by blanks or dashes; and +86 land lines.
-  { pattern: /(?<![\d+＋])(?:(?:[+＋]|00)86[ -]?|[(（][+＋]?86[)）][ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?!\d)/g, replacement: '<电话>' },
-  { pattern: /(?<![\d+＋])(?:[+＋]|00)86[ -]?(?:\(0?\d{2,3}\)|0?\d{2,3})[ -]?\d{3,4}[ -]?\d{4}(?!\d)/g, replacement: '<电话>' },
+  { pattern: /(?<![\d+＋])(?:(?:[+＋]|00)86[ -]?|[(（][+＋]?86[)）][ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?!\d)/g, replacement: '<电话>', precheck: /1[3-9]\d/ },
+  { pattern: /(?<![\d+＋])(?:[+＋]|00)86[ -]?(?:\(0?\d{2,3}\)|0?\d{2,3})[ -]?\d{3,4}[ -]?\d{4}(?!\d)/g, replacement: '<电话>', precheck: /86/ },
   // Secrets before paths: a path's last name may run up to the key ("c.txt password") and leave its value behind.
-  { pattern: /Bearer\s+[A-Za-z0-9._~+/=-]{6,}/gi, replacement: 'Bearer ***' },
-  { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***' },
-  { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***' },
-  { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue },
+  { pattern: /Bearer\s+[A-Za-z0-9._~+/=-]{6,}/gi, replacement: 'Bearer ***', precheck: /Bearer/i },
+  { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***', precheck: /Basic/i },
+  { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***', precheck: /sk-/i },
+  { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue, precheck: /key|token|secret|pass|pwd/i },
   // The same secrets in words: "password is …", "the PIN was …".
   {
     pattern: /(\b(?:api[ _-]?key|access[ _-]?token|token|secret|password|passwd|passphrase|passcode|pwd|pin)\s+(?:is|was|are|were|=|:)\s*(?:set\s+to\s+|now\s+)?['"“‘]?)[^\s'"”’,;}\]]+/gi,
@@ -292,10 +345,12 @@ const MASKS: readonly Mask[] = [
   {
     pattern: new RegExp(String.raw`\b(?:content|file|android\.resource|android\.asset):\/\/[^${STOP}]+(?: [^${STOP}]+)*`, 'gi'),
     replacement: '<路径>',
+    precheck: /:\/\//,
   },
   {
     pattern: new RegExp(String.raw`(^|[${STOP}])(\/(?:${UNIX_NAME}\/)+${UNIX_NAME}${EXTENSION})`, 'gm'),
     replacement: '$1<路径>',
+    precheck: /\//,
   },
   // Home-relative paths: "~/notes.txt", "~me/a/b".
   {
@@ -306,22 +361,24 @@ const MASKS: readonly Mask[] = [
   {
     pattern: new RegExp(String.raw`(^|[${STOP}])((?:[A-Za-z]:[\\/]|\\\\)(?:${WIN_NAME}[\\/])*${WIN_NAME}${EXTENSION})`, 'g'),
     replacement: '$1<路径>',
+    precheck: /:[\\/]|\\\\/,
   },
   // Coordinates: after a word of place with any decimals, then pairs that look like one.
   {
     pattern: new RegExp(String.raw`((?:位置|定位|坐标|地点|location|coords?|position|geo)\s*[:=：＝]?\s*[(\[（]?)(${COORD}*)\s*[,，、\s]\s*(${COORD}*)`, 'gi'),
     replacement: (m: string, head: string, a: string, b: string) => (inRange(a, b) ? `${head}<coords>` : m),
+    precheck: DECIMAL,
   },
   // One-digit latitudes too: Quito or Singapore are as private as Shanghai.
-  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{2,})\s*[,，]\s*(${COORD}{2,})(?![\d.])`, 'g'), replacement: maskPair },
-  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{3,})[ \t]+(${COORD}{3,})(?![\d.])`, 'g'), replacement: maskPair },
-  { pattern: new RegExp(String.raw`${DMS}[NS]\s*[,，]?\s*${DMS}[EW]`, 'gi'), replacement: '<coords>' },
-  { pattern: /(?:北纬|南纬|东经|西经)\s*[:：]?\s*\d{1,3}(?:\.\d+)?°?/g, replacement: '<coords>' },
-  { pattern: assignment(COORDINATE_KEYS, ':=：＝'), replacement: maskValue },
+  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{2,})\s*[,，]\s*(${COORD}{2,})(?![\d.])`, 'g'), replacement: maskPair, precheck: DECIMAL },
+  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{3,})[ \t]+(${COORD}{3,})(?![\d.])`, 'g'), replacement: maskPair, precheck: DECIMAL },
+  { pattern: new RegExp(String.raw`${DMS}[NS]\s*[,，]?\s*${DMS}[EW]`, 'gi'), replacement: '<coords>', precheck: /°/ },
+  { pattern: /(?:北纬|南纬|东经|西经)\s*[:：]?\s*\d{1,3}(?:\.\d+)?°?/g, replacement: '<coords>', precheck: /纬|经/ },
+  { pattern: assignment(COORDINATE_KEYS, ':=：＝'), replacement: maskValue, precheck: COORDINATE_WORD },
   // A coordinate key and its number with only blanks between: "lat 0.5 lon 103.8".
-  { pattern: new RegExp(String.raw`(\b(?:${COORDINATE_KEYS})[ \t]+)-?\d{1,3}(?:\.\d+)?(?![\d.])`, 'gi'), replacement: '$1***' },
-  { pattern: new RegExp(String.raw`((?:纬度|经度)[ \t]*)-?\d{1,3}(?:\.\d+)?`, 'g'), replacement: '$1***' },
-  { pattern: assignment(PLACE_NAME_KEYS, ':='), replacement: maskValue },
+  { pattern: new RegExp(String.raw`(\b(?:${COORDINATE_KEYS})[ \t]+)-?\d{1,3}(?:\.\d+)?(?![\d.])`, 'gi'), replacement: '$1***', precheck: COORDINATE_WORD },
+  { pattern: new RegExp(String.raw`((?:纬度|经度)[ \t]*)-?\d{1,3}(?:\.\d+)?`, 'g'), replacement: '$1***', precheck: /纬度|经度/ },
+  { pattern: assignment(PLACE_NAME_KEYS, ':='), replacement: maskValue, precheck: new RegExp(PLACE_NAME_KEYS, 'i') },
   // Place names after a Chinese key and a full-width separator ("位置：上海市徐汇区"), up
   // to a blank or a punctuation mark. Masks already in place stay; "已保留位置" is the
   // save notice's own phrase, not a place.
