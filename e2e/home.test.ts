@@ -188,6 +188,19 @@ describe('the console home', () => {
     await deleteSelects(second);
   });
 
+  browserTest('before any press, the console deck and the open desk fetch the faces of the record panel\'s captions', async () => {
+    // The lamp's dot and the auto-stop note come from Kai subsets the home itself does not show.
+    const captions = '● 收音中 停顿 5 秒自动保存';
+    for (const width of [400, 680]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.goto(host!.host.url('main'));
+      await page.getByTestId('skeuo-record-btn').waitFor();
+      await expect.poll(() => page.evaluate((t) => document.fonts.check('16px "LXGW WenKai Mono Lite"', t), captions), { timeout: 10_000 }).toBe(true);
+      expect(await page.getByTestId('record_panel_sheet').count()).toBe(0);
+    }
+    await page.setViewportSize({ width: 400, height: 820 });
+  });
+
   browserTest('a 679 px window shows the console deck, 680 px the open desk; the deck at 30 rows lays out its slots', async () => {
     for (let i = 0; i < 27; i++) await db.insertDiary(`第 ${i} 条`);
     await page.setViewportSize({ width: 679, height: 820 });
