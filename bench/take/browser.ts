@@ -404,20 +404,24 @@ function watchHostCalls(h: TestHost): { since(originUs: number, windowUs: number
       table.set(method, async (c) => {
         const at = hostNowUs();
         // A statement is named by its first words.
-        const raw = (c as { rawArgs?: { sql?: unknown; stream?: unknown } }).rawArgs;
+        const raw = (c as { rawArgs?: { sql?: unknown; stream?: unknown; key?: unknown } }).rawArgs;
         const sql = raw?.sql;
-        const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : '';
+        // An asset is named by its key (its answer's size is added below).
+        const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : typeof raw?.key === 'string' ? `  ${raw.key}` : '';
         const stream = typeof sql === 'string' && typeof raw?.stream === 'number' ? raw.stream : null;
         const paged = stream === null ? null : { pages: 0, bytes: 0 };
         if (stream !== null && paged) {
           watchPages((c as { connection: { sendFrame(f: Frame): void } }).connection);
           pagesOf.set(stream, paged);
         }
+        let answered: unknown = null;
         try {
-          return await handler(c);
+          answered = await handler(c);
+          return answered;
         } finally {
           if (stream !== null) pagesOf.delete(stream);
-          const pages = paged ? `  [${paged.pages} pages, ${(paged.bytes / 1024).toFixed(0)} KB]` : '';
+          const bytes = answered instanceof Uint8Array ? `  (${(answered.byteLength / 1024).toFixed(0)} KB)` : '';
+          const pages = paged ? `  [${paged.pages} pages, ${(paged.bytes / 1024).toFixed(0)} KB]` : bytes;
           spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}${pages}${what}` });
           if (spans.length > 20_000) spans.splice(0, 10_000);
         }

@@ -1,12 +1,15 @@
 // The record panel's captions draw glyphs (the lamp's dot, the auto-stop note) from
-// Kai subsets that the home may not show. Fetched once the REC key is up: a press
-// then lays out its first frame with the faces in hand, instead of laying the whole
-// page out again when they arrive during the microphone's opening.
+// Kai subsets that the home may not show, and its receipt grains from textures the
+// home does not use. Fetched after the shell's first paint: a press then lays out its first
+// frame with them in hand, instead of laying the page out and painting it again when
+// they arrive during the microphone's opening.
 import { useEffect } from 'react';
 import { documentFonts } from '../../../platform/browser/browser_environment';
 import { HANGUL_FAMILY, WENKAI_FAMILY } from '../../theme/app_font_choice';
 import { SkeuoL10n } from './l10n';
+import { PAPER_FIBER_ASSET, SkeuoTextureCache } from '../widgets/vudar_textured_surfaces';
 import { homeMicCueLabel } from './record_panel_entry';
+import { TEAR_BAR_LIP_ASSET } from './record_panel_receipt';
 
 const warmed = new Set<SkeuoL10n>();
 
@@ -32,7 +35,10 @@ export function warmRecordPanelFaces(): void {
   if (hangul) void fonts.load(`16px "${HANGUL_FAMILY}"`, hangul).catch(() => undefined);
 }
 
-/** For the REC key's owner: the faces are fetched after the key's first paint. */
+/** For the panel's host in the shell: the faces and the receipt's textures are fetched after its first paint. */
 export function useRecordPanelFacesWarm(): void {
-  useEffect(() => warmRecordPanelFaces(), []);
+  useEffect(() => {
+    warmRecordPanelFaces();
+    for (const asset of [PAPER_FIBER_ASSET, TEAR_BAR_LIP_ASSET]) void SkeuoTextureCache.load(asset);
+  }, []);
 }

@@ -13,7 +13,6 @@ import { VudarSlideToDeleteGate } from '../../widgets/vudar_slide_to_delete_gate
 import { VudarV1PhysicalSlider } from '../../widgets/vudar_v1_physical_slider';
 import { VudarV2HeroCircleWidget, VudarV2HeroStyle } from '../../widgets/vudar_v2_hero_circle_widget';
 import { InAppRecorder } from '../../in_app_recorder';
-import { useRecordPanelFacesWarm } from '../../record_panel/record_panel_faces';
 import type { ModeHomeContract } from '../mode_contracts';
 import type { VudarV2ChassisMetrics } from '../chassis/chassis_metrics';
 import { HomeCardFurniture } from './card_furniture';
@@ -267,7 +266,6 @@ function consoleKeyRow(p: KeyDeckView, sz: DeckSizes, unlock: () => void, focuse
 const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
   const { state: s, contract: c, covered, isEnglish: en, rows } = p;
   const sz = homeDeckSizes(p.metrics);
-  useRecordPanelFacesWarm();
   const unlock = () => void s._triggerAppLockUnlock();
   // Taps read the focus as it is then: this deck is not rebuilt for every step.
   const focusedNow = (): DbRow | null => {

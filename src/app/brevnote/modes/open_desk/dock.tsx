@@ -26,7 +26,6 @@ import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './cotton_d
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './dock_state';
 import { DeskGlyphs } from './glyphs';
 import { InAppRecorder } from '../../in_app_recorder';
-import { useRecordPanelFacesWarm } from '../../record_panel/record_panel_faces';
 import { OPEN_DESK_MAX_WIDTH, deskRowHasAudio, deskRowId, rowDuration } from './layout_state';
 import type { VudarOpenDeskLayoutProps } from './layout_props';
 
@@ -390,7 +389,6 @@ function DockControls(p: OpenDeskBottomRowProps & { hasAudio: boolean; isPlaying
 
 function FloatingVudarDock(p: OpenDeskBottomRowProps & { width: number; radius: number }) {
   const s = dockInnerSizes(p.width, p.compact);
-  useRecordPanelFacesWarm();
   const f = p.focusedRow;
   const focusedId = f ? deskRowId(f) : null;
   const hasAudio = !!f && deskRowHasAudio(p.contract, f);
