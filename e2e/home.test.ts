@@ -3,7 +3,7 @@
 // reminder and edited in the organize screen on the way), the wheels and
 // wheel events focusing cards, a locked note masked on the deck, two notes
 // deleted with the slide gate, and the layout switch to the open desk.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -34,6 +34,9 @@ beforeAll(async () => {
   const { model, tokens } = senseVoiceTestModel();
   writeFileSync(path.join(assets, 'model.int8.onnx'), model);
   writeFileSync(path.join(assets, 'tokens.txt'), tokens);
+  // The receipt's paper grain, as the app bundles it.
+  mkdirSync(path.join(assets, 'skeuo'));
+  copyFileSync(path.join(import.meta.dirname, '..', 'assets', 'skeuo', 'paper_fiber.png'), path.join(assets, 'skeuo', 'paper_fiber.png'));
   writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
   // The tone the test model hears as a word, then silence past the auto-stop; once per take.
   const speech = tone(TONE_HZ.low, 16_000, 1.5);
@@ -186,6 +189,38 @@ describe('the console home', () => {
     // Leaving multi-select rebuilt the keys with the first note focused; one step on does not.
     await page.keyboard.press('ArrowDown');
     await deleteSelects(second);
+  });
+
+  browserTest('before any press, the console deck and the open desk have the faces of the record panel\'s captions, and its receipt\'s grain from its first frame', async () => {
+    // The lamp's dot and the auto-stop note come from Kai subsets the home itself does not show.
+    const captions = '● 收音中 停顿 5 秒自动保存';
+    for (const width of [400, 680]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.goto(host!.host.url('main'));
+      await page.getByTestId('skeuo-record-btn').waitFor();
+      await expect.poll(() => page.evaluate((t) => document.fonts.check('16px "LXGW WenKai Mono Lite"', t), captions), { timeout: 10_000 }).toBe(true);
+      expect(await page.getByTestId('record_panel_sheet').count()).toBe(0);
+    }
+    // The receipt's paper grain, fetched ahead too, is in the panel from the sheet's first frame on.
+    await page.setViewportSize({ width: 400, height: 820 });
+    await page.goto(host!.host.url('main'));
+    await page.getByTestId('skeuo-record-btn').waitFor();
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      const w = window as unknown as { __grainAtSheet?: boolean };
+      // Looked at when the receipt (its brand) first shows.
+      new MutationObserver((_m, o) => {
+        const sheet = document.querySelector('[data-testid="record_panel_sheet"]');
+        if (!sheet?.textContent?.includes('澜音札记')) return;
+        w.__grainAtSheet = sheet.querySelector('[data-testid="vudar-paper-fiber-texture"]') !== null;
+        o.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.getByTestId('skeuo-record-btn').click();
+    await page.getByTestId('record_panel_sheet').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __grainAtSheet?: boolean }).__grainAtSheet)).toBe(true);
+    await page.getByTestId('skeuo-cancel-record-btn').click();
+    await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached' });
   });
 
   browserTest('a 679 px window shows the console deck, 680 px the open desk; the deck at 30 rows lays out its slots', async () => {

@@ -172,6 +172,7 @@ describe('take start in Chromium with a fake microphone', () => {
     await overlayRecords();
     expect(await call('startFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
     expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'overlay' });
+    expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
   });
 
   browserTest('a REC press opens the microphone in its own task: the home take adopts it, a busy start or no start at all closes it', async () => {
@@ -199,6 +200,37 @@ describe('take start in Chromium with a fake microphone', () => {
     await expect.poll(async () => (await call('microphone')).microphoneTracks, { timeout: 10_000 }).toBe(0);
   });
 
+  // The home take asks for the foreground service beside the permission: every way the
+  // permission turns it back still leaves no service, no microphone and no spill behind.
+  browserTest.each([
+    ['permanently denied', 'permanentlyDenied', null, 'mic_MicPermissionOutcome.permanentlyDenied', '麦克风权限已被永久拒绝，请到「设置 → 应用 → 澜音札记 → 权限」中手动开启'],
+    ['restricted', 'restricted', null, 'mic_MicPermissionOutcome.restricted', '当前系统限制了麦克风权限（家长控制/设备策略），无法录音'],
+    ['refused in the dialog', 'denied', 'denied', 'mic_MicPermissionOutcome.denied', '需要麦克风权限才能录音，请允许后重试'],
+    ['allowed in the dialog', 'denied', 'granted', null, null],
+  ] as const)('a home take whose permission is %s keeps the foreground service only when it records', async (_name, status, answer, reason, message) => {
+    const permissions = host!.host.plugin(PermissionsPlugin);
+    const mic = host!.host.plugin(MicServicePlugin);
+    permissions.setStatus('microphone', status);
+    if (answer) permissions.setRequestOutcome('microphone', answer);
+    try {
+      const started = await call('pressThenStartFromHome');
+      if (reason === null) {
+        expect(started).toMatchObject({ phase: 'recording', failureReason: null, microphoneTracks: 1 });
+        expect(mic.foregroundOwner).toBe(`inapp:${started.sessionId}`);
+        await expect.poll(() => fileSize(started.spillPath!), { timeout: 15_000 }).toBeGreaterThan(16_000);
+        await call('cancel');
+        expect(mic.foregroundOwner).toBeNull();
+      } else {
+        expect(started).toMatchObject({ phase: 'failed', failureReason: reason, message, spillPath: null });
+        expect(mic.foregroundOwner).toBeNull();
+        expect(prefsOnDisk().is_recording).not.toBe(true);
+      }
+      await expect.poll(async () => (await call('state')).microphoneTracks).toBe(0);
+    } finally {
+      permissions.setStatus('microphone', 'granted');
+    }
+  });
+
   browserTest('a refused foreground service fails the start with its message and writes nothing', async () => {
     host!.host.plugin(MicServicePlugin).refuseForeground = true;
     const failed = await call('start');
@@ -212,5 +244,9 @@ describe('take start in Chromium with a fake microphone', () => {
     expect(prefsOnDisk().is_recording).toBeUndefined();
     expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
     expect((await call('state')).microphoneTracks).toBe(0);
+    // From the home key too, where the service is asked for beside the permission.
+    expect(await call('pressThenStartFromHome')).toMatchObject({ phase: 'failed', failureReason: 'fgs_start_failed', message: '麦克风前台服务启动失败，请稍后重试', spillPath: null });
+    expect(prefsOnDisk().is_recording).toBeUndefined();
+    await expect.poll(async () => (await call('state')).microphoneTracks).toBe(0);
   });
 });

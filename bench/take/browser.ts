@@ -293,9 +293,12 @@ interface TraceEvent {
  * by event name (an event inside another counts on its own too), and the longest tasks in that span.
  */
 function pressTasks(events: TraceEvent[]): string[] {
-  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  // Every page's renderer is in the trace (the bare page's too): the main thread is the one the press landed on.
+  const isPress = (e: TraceEvent) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown';
+  const renderers = events.filter((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const main = renderers.find((r) => events.some((e) => e.pid === r.pid && e.tid === r.tid && isPress(e)));
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
-  const press = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  const press = onMain.find(isPress);
   if (!press) return ['    (no pointer-down in the trace)'];
   const end = press.ts + 200_000;
   const by = new Map<string, number>();
@@ -330,9 +333,11 @@ function hostNowUs(): number {
 }
 
 /** The reads in pages a host serves: how many are open now, and the page bytes handed to the socket since [mark]. */
-function watchPagedReads(h: TestHost): { open(): number; mark(): void; bytesSinceMark(): number } {
+function watchPagedReads(h: TestHost): { open(): number; mark(): void; bytesSinceMark(): number; between(fromUs: number, toUs: number): { bytes: number; streams: number; connections: number } } {
   let open = 0;
   let bytes = 0;
+  // Each page as it went to the socket (host clock), to count those of the press's own span.
+  const sent: Array<{ atUs: number; bytes: number; stream: number; connection: object }> = [];
   const watched = new WeakSet<object>();
   const table = (h.host.router as unknown as { channels: Map<string, Map<string, (c: unknown) => Promise<unknown>>> }).channels.get(SQLITE_CHANNEL)!;
   const run = table.get('run')!;
@@ -343,7 +348,11 @@ function watchPagedReads(h: TestHost): { open(): number; mark(): void; bytesSinc
       watched.add(connection);
       const send = connection.sendFrame.bind(connection);
       connection.sendFrame = (f: Frame) => {
-        if (f.t === 'event' && f.data instanceof EncodedValue) bytes += f.data.bytes.byteLength;
+        if (f.t === 'event' && f.data instanceof EncodedValue) {
+          bytes += f.data.bytes.byteLength;
+          sent.push({ atUs: hostNowUs(), bytes: f.data.bytes.byteLength, stream: f.stream, connection });
+          if (sent.length > 50_000) sent.splice(0, 25_000);
+        }
         send(f);
       };
     }
@@ -355,7 +364,19 @@ function watchPagedReads(h: TestHost): { open(): number; mark(): void; bytesSinc
     }
   });
   let from = 0;
-  return { open: () => open, mark: () => (from = bytes), bytesSinceMark: () => bytes - from };
+  return {
+    open: () => open,
+    mark: () => (from = bytes),
+    bytesSinceMark: () => bytes - from,
+    between: (fromUs, toUs) => {
+      const inSpan = sent.filter((p) => p.atUs >= fromUs && p.atUs <= toUs);
+      return {
+        bytes: inSpan.reduce((n, p) => n + p.bytes, 0),
+        streams: new Set(inSpan.map((p) => p.stream)).size,
+        connections: new Set(inSpan.map((p) => p.connection)).size,
+      };
+    },
+  };
 }
 
 /** BENCH_TRACE=1 on the main page: each host call's span on the host's clock, to list those of a press. */
@@ -383,20 +404,24 @@ function watchHostCalls(h: TestHost): { since(originUs: number, windowUs: number
       table.set(method, async (c) => {
         const at = hostNowUs();
         // A statement is named by its first words.
-        const raw = (c as { rawArgs?: { sql?: unknown; stream?: unknown } }).rawArgs;
+        const raw = (c as { rawArgs?: { sql?: unknown; stream?: unknown; key?: unknown } }).rawArgs;
         const sql = raw?.sql;
-        const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : '';
+        // An asset is named by its key (its answer's size is added below).
+        const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : typeof raw?.key === 'string' ? `  ${raw.key}` : '';
         const stream = typeof sql === 'string' && typeof raw?.stream === 'number' ? raw.stream : null;
         const paged = stream === null ? null : { pages: 0, bytes: 0 };
         if (stream !== null && paged) {
           watchPages((c as { connection: { sendFrame(f: Frame): void } }).connection);
           pagesOf.set(stream, paged);
         }
+        let answered: unknown = null;
         try {
-          return await handler(c);
+          answered = await handler(c);
+          return answered;
         } finally {
           if (stream !== null) pagesOf.delete(stream);
-          const pages = paged ? `  [${paged.pages} pages, ${(paged.bytes / 1024).toFixed(0)} KB]` : '';
+          const bytes = answered instanceof Uint8Array ? `  (${(answered.byteLength / 1024).toFixed(0)} KB)` : '';
+          const pages = paged ? `  [${paged.pages} pages, ${(paged.bytes / 1024).toFixed(0)} KB]` : bytes;
           spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}${pages}${what}` });
           if (spans.length > 20_000) spans.splice(0, 10_000);
         }
@@ -493,6 +518,10 @@ async function mainPageBench(): Promise<void> {
         const paged = atLoad ? watchPagedReads(h) : null;
         const openAtPress: number[] = [];
         const pageKb: number[] = [];
+        // From the press itself to the take's first chunk, by the host's clock: the pages, and the reads and connections they came on.
+        const spanKb: number[] = [];
+        const spanReads: number[] = [];
+        const beforePressKb: number[] = [];
         const page = await browser.context.newPage();
         await page.setViewportSize({ width, height: 900 });
         await page.goto(h.host.url('main'));
@@ -513,6 +542,7 @@ async function mainPageBench(): Promise<void> {
           }
           const openNow = paged?.open() ?? 0;
           paged?.mark();
+          const markedUs = hostNowUs();
           const before = latency.finished.length;
           writes.arm();
           // BENCH_PROFILE=1: the main page's main thread over the press, self time by function.
@@ -540,6 +570,8 @@ async function mainPageBench(): Promise<void> {
             await cdp.send('Tracing.end');
             await complete;
             quiet(pressTasks(traced).join('\n'));
+            // BENCH_TRACE_DUMP=dir: each round's trace as JSON, for a closer look.
+            if (process.env.BENCH_TRACE_DUMP) writeFileSync(path.join(process.env.BENCH_TRACE_DUMP, `press-${width}-${i}.json`), JSON.stringify(traced));
             await cdp.detach();
           } else if (cdp) {
             const { profile } = await cdp.send('Profiler.stop');
@@ -565,6 +597,11 @@ async function mainPageBench(): Promise<void> {
           if (paged) {
             openAtPress.push(openNow);
             pageKb.push(sentToChunk / 1024);
+            const span = paged.between(trace.originUs, firstPcm.atUs);
+            spanKb.push(span.bytes / 1024);
+            spanReads.push(span.streams);
+            beforePressKb.push(paged.between(markedUs, trace.originUs).bytes / 1024);
+            if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: pages from the press to the first chunk ${(span.bytes / 1024).toFixed(0)} KB on ${span.streams} reads, ${span.connections} connections`);
           }
           floors.push(floor);
           blocks.push(block);
@@ -581,6 +618,7 @@ async function mainPageBench(): Promise<void> {
         );
         if (paged) {
           quiet(`  pressed at load: reads in pages open at the press in ${openAtPress.filter((n) => n > 0).length}/${openAtPress.length} rounds; page bytes to the socket from the press to the first chunk: median ${median(pageKb).toFixed(0)} KB, most ${Math.max(...pageKb).toFixed(0)} KB`);
+          quiet(`  of those, sent between the press itself and the first chunk: median ${median(spanKb).toFixed(0)} KB, most ${Math.max(...spanKb).toFixed(0)} KB, on at most ${Math.max(...spanReads)} reads; sent before the press landed: median ${median(beforePressKb).toFixed(0)} KB`);
         }
         // Where the press's time goes: the median time of each mark of the start trace.
         if (process.env.BENCH_STAGES) {

@@ -12,6 +12,7 @@ import { prefersReducedMotion } from '../../../platform/browser/browser_environm
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { useFocusTrap } from '../../widgets/use_focus_trap';
 import { appTr } from '../../l10n/app_locale_store';
+import { useRecordPanelFacesWarm } from './record_panel_faces';
 
 const recordPanelLabel = () => appTr('录音', 'Recording');
 
@@ -115,6 +116,7 @@ function useLeavingBlindPages(routes: readonly RecordPanelRoute[]): readonly num
 export function RecordPanelRouteHost({ env = {}, dark = false, posture = null }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string | null }) {
   const routes = useListenable(RecordPanelRoutes.current);
   const leaving = useLeavingBlindPages(routes);
+  useRecordPanelFacesWarm();
   return (
     <>
       {routes.map((route) => (

@@ -141,6 +141,11 @@ export class Take {
   beginSession(sessionId: string): void {
     this.sessionId = sessionId;
     this.flag.sessionId = sessionId;
+    this.reserveForeground(sessionId);
+  }
+
+  /** The foreground service's claim of the session about to begin, for a start sent ahead of the checks. */
+  reserveForeground(sessionId: string): void {
     this.mic.token = `inapp:${sessionId}`;
   }
 

@@ -12,6 +12,7 @@ import { StartLatency } from '../../perf/start_latency';
 import { AppPrivacyLockController } from '../../utils/privacy/app_privacy_lock';
 import { MicPermissionOutcome, askNotificationPermission, busyMessage, friendlyStartError, micPermissionMessage, requestMicPermission } from './mic_permission';
 import { BUSY_PHASES, InAppRecordPhase, type RecorderHost } from './recorder_host';
+import type { ForegroundAnswer } from './mic_foreground';
 import { recordingFlagSet } from './recording_flag';
 import { warmUpRecognizer } from './saved_take_transcription';
 import { openTakeSpill } from './take_spill';
@@ -131,8 +132,28 @@ async function startOnce(r: RecorderHost): Promise<MicPermissionOutcome> {
   const adopted = early && r.homeTake && r.captureOptions.chunkMs === undefined ? pressed : null;
   if (pressed !== adopted) releasePressCapture(pressed);
   let capture: Promise<OpenedCapture> | null = adopted ? adoptCapture(r, adopted) : early && r.homeTake ? openCapture(r) : null;
+
+  const sessionId = `${Date.now() * 1000}_${r.identity}`;
+  // A home take on the page's microphone asks for the foreground service beside the
+  // permission and the flag: on a page busy opening the panel each answer waits its
+  // turn, and one after the other the first words would wait for all of them. A take
+  // that turns back stops the service again; none listens to the microphone before
+  // the service is confirmed. While the user is asked for the permission it is
+  // stopped, and started again only once they allowed.
+  let foregroundAhead: Promise<ForegroundAnswer> | null = null;
+  if (early && r.homeTake) {
+    take.reserveForeground(sessionId);
+    foregroundAhead = take.mic.request();
+  }
+  let foregroundDropped: Promise<void> | null = null;
+  const dropForegroundAhead = (): Promise<void> => {
+    const ahead = foregroundAhead;
+    foregroundAhead = null;
+    if (ahead) foregroundDropped = ahead.then(() => take.mic.stop());
+    return foregroundDropped ?? Promise.resolve();
+  };
   const leave = async <T>(result: T): Promise<T> => {
-    await abandonCapture(r, capture);
+    await Promise.all([abandonCapture(r, capture), dropForegroundAhead()]);
     capture = null;
     return result;
   };
@@ -143,7 +164,10 @@ async function startOnce(r: RecorderHost): Promise<MicPermissionOutcome> {
   let flagRead: Promise<boolean> | null = recordingFlagSet();
   let outcome: MicPermissionOutcome;
   try {
-    outcome = await requestMicPermission(() => (flagRead = null));
+    outcome = await requestMicPermission(() => {
+      flagRead = null;
+      void dropForegroundAhead();
+    });
   } catch (e) {
     await leave(null);
     r.permissionDenied = true;
@@ -169,7 +193,7 @@ async function startOnce(r: RecorderHost): Promise<MicPermissionOutcome> {
   if (gone()) return leave(MicPermissionOutcome.granted);
 
   void askNotificationPermission();
-  take.beginSession(`${Date.now() * 1000}_${r.identity}`);
+  take.beginSession(sessionId);
   const handoff = take.handoff;
   if (!r.homeTake) {
     const snapshot = await handoff.takeSnapshot();
@@ -185,7 +209,10 @@ async function startOnce(r: RecorderHost): Promise<MicPermissionOutcome> {
   }
 
   StartLatency.mark('app_flag_checked');
-  const fgs = await take.mic.start();
+  // A service stopped before a permission dialog is started again now.
+  await foregroundDropped;
+  const fgs = foregroundAhead ? take.mic.settle(await foregroundAhead) : await take.mic.start();
+  foregroundAhead = null;
   StartLatency.mark('app_fgs_started');
   if (gone()) {
     await take.mic.stop();

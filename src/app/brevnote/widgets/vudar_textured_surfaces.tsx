@@ -21,15 +21,28 @@ export interface LoadedTexture {
 /** One load per texture and engine; a texture that cannot be loaded stays absent. */
 export class SkeuoTextureCache {
   private static loads = new Map<string, Promise<LoadedTexture | null>>();
+  /** The textures whose load has settled: a surface mounted after it draws its grain from its first frame. */
+  private static loaded = new Map<string, LoadedTexture | null>();
   static loader: (key: string) => Promise<Uint8Array> = (key) => rootBundle.load(key);
 
   static load(asset: string): Promise<LoadedTexture | null> {
     let p = SkeuoTextureCache.loads.get(asset);
     if (!p) {
-      p = SkeuoTextureCache.decode(asset).catch(() => null);
-      SkeuoTextureCache.loads.set(asset, p);
+      const loads = SkeuoTextureCache.loads;
+      p = SkeuoTextureCache.decode(asset)
+        .catch(() => null)
+        .then((t) => {
+          if (SkeuoTextureCache.loads === loads) SkeuoTextureCache.loaded.set(asset, t);
+          return t;
+        });
+      loads.set(asset, p);
     }
     return p;
+  }
+
+  /** The texture when its load has settled, else undefined. */
+  static peek(asset: string): LoadedTexture | null | undefined {
+    return SkeuoTextureCache.loaded.get(asset);
   }
 
   private static async decode(asset: string): Promise<LoadedTexture | null> {
@@ -44,6 +57,7 @@ export class SkeuoTextureCache {
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     SkeuoTextureCache.loads = new Map();
+    SkeuoTextureCache.loaded = new Map();
     SkeuoTextureCache.loader = (key) => rootBundle.load(key);
   }
 }
@@ -52,7 +66,7 @@ registerTestReset('SkeuoTextureCache', () => SkeuoTextureCache.resetForTest());
 
 /** [asset]'s texture once it has loaded; null while it loads and when it cannot be loaded. */
 export function useTexture(asset: string): LoadedTexture | null {
-  const [tex, setTex] = useState<LoadedTexture | null>(null);
+  const [tex, setTex] = useState<LoadedTexture | null>(() => SkeuoTextureCache.peek(asset) ?? null);
   useEffect(() => {
     let live = true;
     void SkeuoTextureCache.load(asset).then((t) => live && setTex(t));
