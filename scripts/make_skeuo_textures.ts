@@ -1,6 +1,6 @@
-// Writes the two console texture tiles: sandblasted aluminium (fine isotropic
-// grain with a faint horizontal brush) and paper fibre (short light strands).
-// Both are seamless: every feature wraps around the tile's edges.
+// Writes the console's textures: sandblasted aluminium (fine isotropic grain
+// with a faint horizontal brush) and paper fibre (short light strands), both
+// seamless tiles, and the receipt's slot lip (stretched along the tear bar).
 // Run: npx tsx scripts/make_skeuo_textures.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -66,7 +66,31 @@ function paperFiber(size: number): Buffer {
   return c.toBuffer('image/png');
 }
 
+/** The paper's slot in the tear bar: a dark gap, then the bevel of its lower lip catching the light. */
+function slotLip(width: number, height: number): Buffer {
+  const c = createCanvas(width, height);
+  const ctx = c.getContext('2d');
+  const img = ctx.createImageData(width, height);
+  const r = rng(0x51d7);
+  // Per row: grey level and opacity, top to bottom.
+  const rows: [number, number][] = [[6, 250], [10, 245], [18, 235], [34, 220], [70, 210], [150, 200], [205, 190], [150, 150], [96, 110], [70, 70], [52, 36], [40, 14]];
+  for (let y = 0; y < height; y++) {
+    const [v, a] = rows[Math.min(rows.length - 1, Math.floor((y * rows.length) / height))]!;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const g = Math.max(0, Math.min(255, Math.round(v + (r() - 0.5) * 10)));
+      img.data[i] = g;
+      img.data[i + 1] = g;
+      img.data[i + 2] = Math.min(255, g + 4);
+      img.data[i + 3] = a;
+    }
+  }
+  ctx.putImageData(img, 0, 0);
+  return c.toBuffer('image/png');
+}
+
 mkdirSync(OUT, { recursive: true });
 writeFileSync(path.join(OUT, 'texture_00_aluminium_seamless.png'), aluminium(256));
 writeFileSync(path.join(OUT, 'paper_fiber.png'), paperFiber(256));
+writeFileSync(path.join(OUT, 'fg_04_tear_bar_lip.png'), slotLip(512, 12));
 console.log(`textures written to ${OUT}`);
