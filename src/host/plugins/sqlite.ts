@@ -269,11 +269,13 @@ export const PAGE_ROWS = 500;
 export const PAGE_BYTES = 256 * 1024;
 /**
  * Bytes of one read's pages on their way to the engine before it acknowledges
- * the first: two full pages, or many small ones, so the next page is there
- * when one is taken, while any other answer sent meanwhile waits behind that
- * much at most, not behind the result.
+ * the first: one full page, or many small ones. The engine acknowledges a page
+ * as it arrives, before unpacking it, so the next is there when one is taken;
+ * any other answer sent meanwhile waits behind that much at most, not behind
+ * the result. A second page in flight made a REC press at load decode half a
+ * megabyte more before its first sound, and read no faster.
  */
-export const PAGES_IN_FLIGHT_BYTES = 2 * PAGE_BYTES;
+export const PAGES_IN_FLIGHT_BYTES = PAGE_BYTES;
 
 function pageSizes(firstPage: number | null): PageSizes {
   return { first: firstPage === null ? null : Math.max(1, firstPage), rows: PAGE_ROWS, bytes: PAGE_BYTES };
