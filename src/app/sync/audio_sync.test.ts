@@ -3,13 +3,10 @@
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { Completer } from '../../foundation/completer';
 import { StateError } from '../../foundation/errors';
-import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
-import { useHostWithPrefs } from '../../host/host_test_support';
-import { makeTestCa } from '../../host/tls_test_support';
 import { DbHelper } from '../db_helper';
 import { buildWavHeader } from '../utils/wav_file';
 import { syncAudioDownload, syncAudioUpload, type AudioReference } from './audio_sync';
@@ -21,20 +18,11 @@ import { syncMediaSteps } from './sync_media_steps';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { V2Attachment, V2Note } from './v2_note';
 import { makeTempDir } from '../../host/testing';
+import { useHostWithApacheDav } from './dav_host_test_support';
 
 const tmp = makeTempDir('录音 同步');
-let dav: ApacheDav;
-const h = useHostWithPrefs({
-  host: async () => {
-    const ca = makeTestCa(path.join(tmp, 'ca'));
-    dav = await startApacheDav(path.join(tmp, 'apache'), ca);
-    return { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
-  },
-});
-afterAll(async () => {
-  await DbHelper.resetForTest();
-  await dav?.stop();
-});
+const env = useHostWithApacheDav(tmp);
+const h = env.host;
 
 let db: DbHelper;
 const folder = () => path.join(h.root, 'documents', 'diary_audio');
@@ -160,7 +148,7 @@ describe('download', () => {
   });
 
   test('81 recordings on a WebDAV server: 80 now, 1 left for the next run', async () => {
-    const store = davAdapter(dav);
+    const store = davAdapter(env.dav);
     await store.prepare();
     await store.ensureDir('audio');
     const refs: AudioReference[] = [];
@@ -266,10 +254,10 @@ describe('upload', () => {
     const bytes = wavOf(500, 5);
     const uuid = noteUuid();
     await db.insertDiary('', { syncUuid: uuid, audioPath: localFile('录音 1.wav', bytes) });
-    const store = davAdapter(dav, '/round trip');
+    const store = davAdapter(env.dav, '/round trip');
     await store.prepare();
     expect((await upload(store)).detailLines).toEqual(['上传录音 1 条']);
-    const served = path.join(dav.davRoot, 'round trip');
+    const served = path.join(env.dav.davRoot, 'round trip');
     expect(readFileSync(path.join(served, 'audio', '录音 1.wav'))).toEqual(Buffer.from(bytes));
     expect(JSON.parse(readFileSync(path.join(served, 'audio_checksums.json'), 'utf8'))).toEqual({ '录音 1.wav': { sha256: sha256Hex(bytes), size: bytes.length } });
     expect((await upload(store)).detailLines).toEqual([]);
@@ -292,11 +280,11 @@ describe('upload', () => {
     closeSync(fd);
     const digest = () => createHash('sha256').update(readFileSync(local)).digest('hex');
     const want = digest();
-    const served = path.join(dav.davRoot, 'long take');
+    const served = path.join(env.dav.davRoot, 'long take');
     try {
       const uuid = noteUuid();
       await db.insertDiary('', { syncUuid: uuid, audioPath: local });
-      const store = davAdapter(dav, '/long take');
+      const store = davAdapter(env.dav, '/long take');
       await store.prepare();
       expect((await upload(store)).detailLines).toEqual(['上传录音 1 条']);
       expect(createHash('sha256').update(readFileSync(path.join(served, 'audio', name))).digest('hex')).toBe(want);

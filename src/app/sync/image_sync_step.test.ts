@@ -2,11 +2,8 @@
 // in-memory store and a real Apache WebDAV server.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
-import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
-import { useHostWithPrefs } from '../../host/host_test_support';
-import { makeTestCa } from '../../host/tls_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
@@ -18,20 +15,11 @@ import { sha256Hex } from './sync_hash';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { makeTempDir } from '../../host/testing';
+import { useHostWithApacheDav } from './dav_host_test_support';
 
 const tmp = makeTempDir('截图 同步');
-let dav: ApacheDav;
-const h = useHostWithPrefs({
-  host: async () => {
-    const ca = makeTestCa(path.join(tmp, 'ca'));
-    dav = await startApacheDav(path.join(tmp, 'apache'), ca);
-    return { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
-  },
-});
-afterAll(async () => {
-  await DbHelper.resetForTest();
-  await dav?.stop();
-});
+const env = useHostWithApacheDav(tmp);
+const h = env.host;
 
 let db: DbHelper;
 const synced = () => path.join(h.root, 'documents', 'diary_images');
@@ -239,7 +227,7 @@ test('through Apache: one device publishes, another downloads, and a second run 
   const folder = `/images ${uuid.slice(0, 8)}`;
   const writes: string[] = [];
   const store = davAdapter(
-    dav,
+    env.dav,
     folder,
     class extends WebDavSyncStorageAdapter {
       override async writeBytes(p: string, b: Uint8Array): Promise<void> {
@@ -250,7 +238,7 @@ test('through Apache: one device publishes, another downloads, and a second run 
   );
   await store.prepare();
   expect(await run(store, { device: 'phone' })).toEqual(['上传截图 1 张']);
-  const served = path.join(dav.davRoot, folder.slice(1));
+  const served = path.join(env.dav.davRoot, folder.slice(1));
   expect(readFileSync(path.join(served, blobPath(bytes)))).toEqual(Buffer.from(bytes));
 
   await (await db.db).execute("UPDATE diary SET image_path = ''");

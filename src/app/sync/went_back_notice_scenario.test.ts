@@ -4,31 +4,19 @@
 // SQLite file, real Apache mod_dav over TLS.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
-import { apacheAvailable, startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
-import { useHostWithPrefs } from '../../host/host_test_support';
+import { describe, expect, test } from 'vitest';
+import { apacheAvailable } from '../../host/apache_dav_test_support';
 import { makeTempDir } from '../../host/testing';
-import { makeTestCa } from '../../host/tls_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { BackupBayState } from '../brevnote/backup_bay/backup_bay_state';
 import { DbHelper } from '../db_helper';
 import { AutoSyncHooks } from './auto_sync_coordinator';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { REMOTE_WENT_BACK_DETAIL } from './sync_generation_seen';
+import { useHostWithApacheDav } from './dav_host_test_support';
 
 const tmp = makeTempDir('旧副本 通知');
-let dav: ApacheDav;
-useHostWithPrefs({
-  host: async () => {
-    const ca = makeTestCa(path.join(tmp, 'ca'));
-    dav = await startApacheDav(path.join(tmp, 'apache'), ca);
-    return { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
-  },
-});
-afterAll(async () => {
-  await DbHelper.resetForTest();
-  await dav?.stop();
-});
+const env = useHostWithApacheDav(tmp);
 
 const unused = () => Promise.reject(new Error('not in this test'));
 
@@ -45,11 +33,11 @@ async function pageDetail(): Promise<string> {
 
 describe.skipIf(!apacheAvailable())('a remote gone back, found by a silent run', () => {
   test('is named on the backup page the next time it opens, and only then', async () => {
-    await CloudSyncConfig.save(dav.user, dav.password, '/旧副本', `${dav.origin}/`);
+    await CloudSyncConfig.save(env.dav.user, env.dav.password, '/旧副本', `${env.dav.origin}/`);
     const db = new DbHelper();
     const id = await db.insertDiary('周五交报告');
     expect((await AutoSyncHooks.runSync()).ok).toBe(true);
-    const folder = path.join(dav.davRoot, '旧副本');
+    const folder = path.join(env.dav.davRoot, '旧副本');
     const older = path.join(tmp, 'older');
     // cp -a keeps the owner Apache writes as.
     execFileSync('cp', ['-a', folder, older]);
