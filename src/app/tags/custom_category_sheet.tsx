@@ -8,7 +8,7 @@ import { css } from '../widgets/css';
 import { CUSTOM_CATEGORY_COLOR_OPTIONS, MEMO_COLOR } from '../utils/custom_category_config';
 import { CustomCategoryConfigStore } from '../utils/custom_category_config_store';
 import { categoryText, CustomCategoryEditorState, previewLabel } from './custom_category_editor_state';
-import { openModal, type TagViewContext } from './tag_modal';
+import { openModal, OVER_SETTINGS_LAYER_BASE, type TagViewContext } from './tag_modal';
 
 const SPINE_TEXT = 0xfffdfbf6;
 
@@ -136,5 +136,6 @@ function CustomCategoryEditorSheet({ onClose, toast }: { onClose: () => void; to
  */
 export async function showCustomCategorySheet(context: TagViewContext, toast: (message: string, ledColor: number) => void): Promise<void> {
   await CustomCategoryConfigStore.ensureInitialized();
-  await openModal<void>(context, 'sheet', 'custom-cat-modal', undefined, (close) => <CustomCategoryEditorSheet onClose={() => close()} toast={toast} />);
+  // Its only opener is the settings page: below it, the sheet would be hidden and its taps would land on that page.
+  await openModal<void>(context, 'sheet', 'custom-cat-modal', undefined, (close) => <CustomCategoryEditorSheet onClose={() => close()} toast={toast} />, { layerBase: OVER_SETTINGS_LAYER_BASE });
 }

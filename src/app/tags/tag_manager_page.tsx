@@ -54,7 +54,8 @@ function TagRow({ tag, state }: { tag: TagRecord; state: TagManagerPageState }) 
     </button>
   );
   return (
-    <BrevnoteCard testId={`tag-manager-row-${tag.id}`}>
+    // A list tile's own padding: without it the keys and texts sit on the card's border.
+    <BrevnoteCard testId={`tag-manager-row-${tag.id}`} padding="8px 16px">
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, position: 'relative' }}>
         <button
           type="button"

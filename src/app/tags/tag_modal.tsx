@@ -17,6 +17,10 @@ export type ModalKind = 'sheet' | 'glassSheet' | 'dialog' | 'page';
 
 let depth = 0;
 
+const MODAL_LAYER_BASE = 1000;
+/** For a sheet opened from the settings page, which stands at 10001 (over the home's floating REC key). */
+export const OVER_SETTINGS_LAYER_BASE = 10000;
+
 function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalKind; level: number; children: ReactNode; onDismiss: () => void; testId: string }) {
   const t = useBrevnoteTheme();
   const messenger = useMemo(() => new ScaffoldMessengerState(), []);
@@ -89,11 +93,18 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
  * Opens [build] above everything shown and answers what it closes with;
  * a tap outside, Escape or the back action answer [dismissed].
  */
-export function openModal<T>(context: TagViewContext, kind: ModalKind, testId: string, dismissed: T, build: (close: (result: T) => void) => ReactNode): Promise<T> {
+export function openModal<T>(
+  context: TagViewContext,
+  kind: ModalKind,
+  testId: string,
+  dismissed: T,
+  build: (close: (result: T) => void) => ReactNode,
+  { layerBase = MODAL_LAYER_BASE }: { layerBase?: number } = {},
+): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     const level = ++depth;
-    host.style.cssText = `position:fixed;inset:0;z-index:${1000 + level}`;
+    host.style.cssText = `position:fixed;inset:0;z-index:${layerBase + level}`;
     document.body.appendChild(host);
     const root = createRoot(host);
     let open = true;

@@ -29,7 +29,6 @@ import type { RecordPanelEnvironment } from '../record_panel/record_panel_props'
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { openDiaryProtected } from '../../utils/privacy/diary_access_guard';
 import { showTagPickerSheet } from '../../tags/tag_picker_sheet';
-import { openTagManagerPage } from '../../tags/tag_manager_page';
 import { AppUpdateService } from '../../update/app_update_service';
 import { useThemeData } from '../../theme/brevnote_theme_context';
 import type { ThemeData } from '../../theme/theme_data';
@@ -297,7 +296,8 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
           record={top.row}
           initialEditing={top.options.initialEditing}
           onNoteChanged={() => listRef.current?.refresh()}
-          showTagPicker={(db, id) => showTagPickerSheet(null, db, id, { onManage: () => void openTagManagerPage(null, db) })}
+          // No manager from the editor: a tag deleted under the open picker would be linked again by its Done.
+          showTagPicker={(db, id) => showTagPickerSheet(null, db, id)}
           onClose={() => {
             setRoutes((r) => r.slice(0, -1));
             top.options.onReturnToBrevnotes?.();
