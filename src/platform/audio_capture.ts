@@ -8,6 +8,9 @@ import { PlatformBinding, type EngineTransport } from './transport';
 import { AUDIO_SOURCE_CHANNEL } from './channel_names';
 export { AUDIO_SOURCE_CHANNEL } from './channel_names';
 
+/** The browser capture's code for a microphone track that ended under it (the device went away). */
+const MICROPHONE_LOST = 'MICROPHONE_LOST';
+
 export const MIN_CHUNK_MS = 10;
 export const MAX_CHUNK_MS = 1000;
 /** Audio held for a caller that has not listened yet: ten seconds of 16 kHz PCM16. */
@@ -149,7 +152,9 @@ export class AudioCapture {
       chunkMs,
       onChunk: push,
       onError: (e) => {
-        controller.addError(e);
+        // A microphone that went away ends the stream, as an unplugged device's capture does on the phone,
+        // so the take keeps what it has and says it was cut short.
+        if (!(e instanceof PlatformException && e.code === MICROPHONE_LOST)) controller.addError(e);
         onEnded();
       },
     });

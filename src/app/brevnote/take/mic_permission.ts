@@ -2,6 +2,7 @@
 import { Permissions, isGranted, type PermissionStatus } from '../../../platform/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { errorText } from '../../../foundation/errors';
+import { PlatformException } from '../../../platform/exceptions';
 import { log } from '../../app_logger';
 
 export const NOTIFICATION_ASKED_KEY = 'notification_permission_requested';
@@ -47,7 +48,8 @@ export function busyMessage(): string {
 /** The start error as the user reads it. */
 export function friendlyStartError(error: unknown): string {
   const text = errorText(error);
-  const l = text.toLowerCase();
+  // A channel failure's text form names its code too ("PERMISSION_DENIED"): the browser's refusal says so only there.
+  const l = (error instanceof PlatformException ? `${error.code} ${text}` : text).toLowerCase();
   if (l.includes('permission')) return '麦克风权限不可用，请到系统设置中开启';
   if (l.includes('audiorecord') || l.includes('init')) return '麦克风初始化失败，可能被其他应用占用';
   return text;

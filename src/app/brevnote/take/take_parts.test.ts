@@ -6,6 +6,7 @@ import { parseFirstPcmMarker } from './first_pcm_marker';
 import { matchHandoffOverlap } from './prebuffer_handoff';
 import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY, RecordingFlag, recordingFlagSet, type FlagPrefs } from './recording_flag';
 import { locationFieldsOf } from './location_capture';
+import { PlatformException } from '../../../platform/exceptions';
 
 /** Speech-like audio: seeded noise shaped by a slow envelope. */
 function voice(samples: number, seed: number): Uint8Array {
@@ -35,6 +36,8 @@ describe('microphone permission', () => {
   test.each([
     [new Error('Permission denied by user'), '麦克风权限不可用，请到系统设置中开启'],
     [new Error('AudioRecord start failed'), '麦克风初始化失败，可能被其他应用占用'],
+    // A refusal of the browser's microphone carries the permission in its code, not its English message.
+    [new PlatformException('PERMISSION_DENIED', 'microphone access refused'), '麦克风权限不可用，请到系统设置中开启'],
     ['device busy', 'device busy'],
   ])('a start error %s is told as %s', (e, text) => expect(friendlyStartError(e)).toBe(text));
 });

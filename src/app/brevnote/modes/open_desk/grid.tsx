@@ -7,6 +7,7 @@ import { appZh } from '../../../l10n/app_locale_store';
 import { firstReadText } from '../first_read_text';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
+import { tabbables } from '../../../widgets/use_focus_trap';
 import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/playback_telemetry';
 import type { ModeHomeContract } from '../mode_contracts';
 import { reversedListOf } from '../row_list_diff';
@@ -241,7 +242,17 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
     const to = from + (e.shiftKey ? -1 : 1);
     const box = placement.boxOf(to);
     const el = scrollEl.current;
-    if (!box || !el) return;
+    if (!el) return;
+    if (!box) {
+      // Past the last note the keyboard leaves the desk. The page's own order would go on to whatever
+      // card follows in that column's markup, and round the notes again, never reaching the dock.
+      const next = e.shiftKey ? undefined : tabbables(el.ownerDocument.body).find((k) => !el.contains(k) && (el.compareDocumentPosition(k) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
+      if (next) {
+        e.preventDefault();
+        next.focus();
+      }
+      return;
+    }
     e.preventDefault();
     const top = box.top + spacing.top;
     const visibleBottom = el.scrollTop + el.clientHeight - p.bottomPadding;
