@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { test } from 'vitest';
+import { expect, test } from 'vitest';
 import { findChromium } from '../src/host/launcher';
 import { startTestHost, type TestHost } from '../src/host/testing';
 import { PROJECT_ROOT } from '../src/host/host';
@@ -90,4 +90,19 @@ export async function buildTestPages(inputs: Record<string, string>): Promise<st
 /** A real host over a temporary data root serving [pagesDir]. */
 export function startE2eHost(pagesDir: string = PAGES_DIR): Promise<TestHost> {
   return startTestHost({ pagesDir });
+}
+
+/** Opens note [id] from the home deck: the first tap on its card focuses it, the next one opens it. */
+export async function openNoteFromHome(page: Page, id: number): Promise<void> {
+  const card = page.getByTestId(`v2-memo-card-${id}`);
+  await card.waitFor({ timeout: 15_000 });
+  await expect
+    .poll(
+      async () => {
+        if ((await page.getByTestId('v2-organize-screen').count()) === 0) await card.click();
+        return page.getByTestId('v2-organize-screen').count();
+      },
+      { timeout: 15_000, interval: 600 },
+    )
+    .toBe(1);
 }

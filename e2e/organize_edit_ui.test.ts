@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { generateNotesDb } from '../src/app/db/notes_test_support';
 import { DbHelper } from '../src/app/db_helper';
 import { startTestHost, type TestHost } from '../src/host/testing';
-import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
+import { browserTest, launchChromium, openNoteFromHome, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
 
 const NOTES = 50_000;
 let root = '';
@@ -50,20 +50,6 @@ async function openHome(page: Page): Promise<void> {
   await page.locator('[data-testid^="v2-memo-card-"]').first().waitFor({ timeout: 20_000 });
 }
 
-/** Tapping a card focuses it and the next tap opens it. */
-async function openCard(page: Page, id: number): Promise<void> {
-  const card = page.getByTestId(`v2-memo-card-${id}`);
-  await card.waitFor({ timeout: 15_000 });
-  await expect
-    .poll(
-      async () => {
-        if ((await page.getByTestId('v2-organize-screen').count()) === 0) await card.click();
-        return page.getByTestId('v2-organize-screen').count();
-      },
-      { timeout: 15_000, interval: 600 },
-    )
-    .toBe(1);
-}
 
 /** The deck's wheel, turned far enough to reach the oldest card. */
 async function wheelToOldest(page: Page, id: number): Promise<void> {
@@ -101,12 +87,12 @@ describe('editing among 50,000 notes', () => {
     await page.setViewportSize({ width: 420, height: 860 });
     await openHome(page);
 
-    await openCard(page, ids.newest);
+    await openNoteFromHome(page, ids.newest);
     await typeAndLeave(page, added.newest);
     await expect.poll(() => contentOf(ids.newest)).toBe(before.newest + added.newest);
     await expect.poll(() => page.getByTestId(`v2-card-body-${ids.newest}`).textContent(), { timeout: 10_000 }).toContain(added.newest.slice(-6));
     await wheelToOldest(page, ids.oldest);
-    await openCard(page, ids.oldest);
+    await openNoteFromHome(page, ids.oldest);
     await typeAndLeave(page, added.oldest);
     await expect.poll(() => contentOf(ids.oldest)).toBe(before.oldest + added.oldest);
     expect(contentOf(ids.newest)).toBe(before.newest + added.newest);

@@ -3,11 +3,10 @@
 // deleted under an open picker whose Done would then link the note to a tag
 // that no longer exists; Done still writes the chosen tag and the row shows it.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import type { TestHost } from '../src/host/testing';
-import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { browserTest, launchChromium, openNoteFromHome, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
@@ -26,21 +25,6 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** Opens the note from the home deck: the first tap focuses its card, the next one opens it. */
-async function openFromHome(page: Page, id: number): Promise<void> {
-  await page.goto(host!.host.url('main'));
-  const card = page.getByTestId(`v2-memo-card-${id}`);
-  await card.waitFor({ timeout: 15_000 });
-  await expect
-    .poll(
-      async () => {
-        if ((await page.getByTestId('v2-organize-screen').count()) === 0) await card.click();
-        return page.getByTestId('v2-organize-screen').count();
-      },
-      { timeout: 15_000, interval: 600 },
-    )
-    .toBe(1);
-}
 
 describe('tags from the note editor', () => {
   browserTest('the editor\'s picker offers no manager; Done links the chosen tag and the tag row shows it', async () => {
@@ -49,7 +33,8 @@ describe('tags from the note editor', () => {
     await db.createTag('生活');
     const page = await browser!.context.newPage();
     await page.setViewportSize({ width: 420, height: 860 });
-    await openFromHome(page, id);
+    await page.goto(host!.host.url('main'));
+    await openNoteFromHome(page, id);
 
     await page.getByTestId('v2-organize-add-tag-btn').click();
     await page.getByTestId(`tag-chip-${work.id}`).waitFor();
