@@ -1,5 +1,9 @@
 // What one sync run reports: success or the failure text, its detail lines,
 // and whether a later try may help.
+
+/** The detail line of the conflict copies a run or a restore kept. */
+export const conflictCopiesDetail = (n: number): string => `保留冲突副本 ${n} 条`;
+
 export class CloudSyncResult {
   constructor(
     readonly ok: boolean,
@@ -19,6 +23,13 @@ export class CloudSyncResult {
 
   static failure(message: string, retryable: boolean, audioDeferredOnCellular = false): CloudSyncResult {
     return new CloudSyncResult(false, message, [], audioDeferredOnCellular, retryable);
+  }
+
+  /** The same result with [line] as its last detail. */
+  withDetail(line: string): CloudSyncResult {
+    return new CloudSyncResult(this.ok, this.message, [...this.details, line], this.audioDeferredOnCellular, this.retryable, this.localModifiedDuringSync,
+      this.writeBackBlocked, this.reclaimedConflictSnapshots, this.preservedConflictSnapshots, this.missingAudioCount, this.corruptAudioCount,
+      this.failedAudioUploadCount, this.failedAudioDownloadCount);
   }
 
   get pullRefreshMessage(): string {

@@ -19,6 +19,7 @@ import { parseIsoMillis } from './sync_time';
 import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
 import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Tombstone, type V2Note } from './v2_note';
+import { conflictCopiesDetail } from './cloud_sync_result';
 
 export type { V2MergeOutput } from './sync_v2_merge';
 
@@ -510,7 +511,7 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   if (updated > 0) details.push(`更新日记 ${updated} 条`);
   if (deletedUuids.length > 0) details.push(`删除日记 ${deletedUuids.length} 条`);
   if (reminderOutcome.applied > 0) details.push(`同步提醒 ${reminderOutcome.applied} 条`);
-  if (merged.conflictCopies > 0) details.push(`保留冲突副本 ${merged.conflictCopies} 条`);
+  if (merged.conflictCopies > 0) details.push(conflictCopiesDetail(merged.conflictCopies));
   if (deferred.size > 0) details.push(`保留同步期间本机新编辑 ${deferred.size} 条（下次同步继续合并）`);
   log(
     `[云同步] v2 合并：新增 ${downloads}，更新 ${updated}，删除 ${deletedUuids.length}，提醒 ${reminderOutcome.applied}/${reminderOutcome.cleared}，冲突副本 ${merged.conflictCopies}，CAS保护 ${deferred.size}，墓碑 ${outTombstones.size}`,

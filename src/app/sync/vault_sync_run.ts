@@ -12,7 +12,7 @@ import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { isCategoryLockedDiary } from '../utils/privacy/diary_access';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { CloudSyncService, SyncCancelToken, type SyncRunOptions } from './cloud_sync_service';
-import { CloudSyncResult } from './cloud_sync_result';
+import { CloudSyncResult, conflictCopiesDetail } from './cloud_sync_result';
 import { AUDIO_CHECKSUMS_PATH, decodeAudioChecksums } from './audio_sync';
 import { InMemorySyncStorageAdapter, isLinkedLocalFile, readLinkedFile, storedFileSize, type StoredFile } from './in_memory_sync_storage_adapter';
 import type { VaultRunProgress, VaultSyncDriver } from './local_zip_vault_service';
@@ -186,11 +186,6 @@ export async function damagedArchivedMedia(files: ReadonlyMap<string, StoredFile
   return damaged.sort();
 }
 
-function withDetail(r: CloudSyncResult, line: string): CloudSyncResult {
-  return new CloudSyncResult(r.ok, r.message, [...r.details, line], r.audioDeferredOnCellular, r.retryable, r.localModifiedDuringSync, r.writeBackBlocked,
-    r.reclaimedConflictSnapshots, r.preservedConflictSnapshots, r.missingAudioCount, r.corruptAudioCount, r.failedAudioUploadCount, r.failedAudioDownloadCount);
-}
-
 /** What a restore says of an archive with damaged recordings or pictures, before it writes anything. */
 export const damagedMediaText = (names: readonly string[]): string => `备份包中有 ${names.length} 个录音或图片与备份时的校验值不符（${names.slice(0, 3).join('、')}），已拒绝导入，未写入任何内容`;
 
@@ -211,7 +206,7 @@ export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> 
       if (result.ok && (result.details.length > 0 || guarded.copies > 0)) await CloudSyncDataVersion.bump();
       // The copies were made before the run, which takes them in as notes it does not count: said here, or
       // the page reads "in agreement" over notes that just appeared.
-      return result.ok && guarded.copies > 0 ? withDetail(result, `保留冲突副本 ${guarded.copies} 条`) : result;
+      return result.ok && guarded.copies > 0 ? result.withDetail(conflictCopiesDetail(guarded.copies)) : result;
     },
     refusal: (message) => CloudSyncResult.failure(message, false),
     manifestPaths: (bytes) => {
