@@ -123,6 +123,24 @@ describe('device PIN', () => {
     expect(prompts.at(-1)).toMatchObject({ note: 'wrong', failures: 1, waitMs: 0 });
   });
 
+  test('a clock set back after the wrong tries stretches no wait past its own length', async () => {
+    const pin = plugin().pin;
+    pin.firstWaitMs = 600;
+    const yearAhead = 365 * 24 * 3600_000;
+    pin.now = () => Date.now() + yearAhead;
+    try {
+      for (let i = 0; i < 5; i++) expect(await pin.check(`000${i}`)).toBe('wrong');
+      expect(pin.waitMs()).toBeGreaterThan(0);
+      // The clock is put right: the wait is at most the one the fifth wrong try began.
+      pin.now = () => Date.now();
+      expect(pin.waitMs()).toBeLessThanOrEqual(retryWaitMs(5, 600));
+      await vi.waitFor(() => expect(pin.waitMs()).toBe(0), { timeout: 2000 });
+      expect(await pin.check(PIN)).toBe('ok');
+    } finally {
+      pin.now = () => Date.now();
+    }
+  });
+
   test('a prompt the app stops waiting for is closed by the host and refused', async () => {
     typed = ['hang'];
     const id = ++requestId;

@@ -83,6 +83,8 @@ export class DevicePin {
   /** Test hook: the clock the waits are measured on. */
   now: () => number = () => Date.now();
   private checks: Promise<unknown> = Promise.resolve();
+  /** A stored last wrong try found later than the clock, and when that was first seen. */
+  private aheadSeen: { stored: number; at: number } | null = null;
 
   constructor(private readonly ctx: HostContext) {
     // The settings page asks here whether the PIN is its device credential, and changes it.
@@ -129,8 +131,15 @@ export class DevicePin {
   /** How long the next attempt must wait from now. */
   waitMs(): number {
     const a = this.attempts();
-    const until = a.lastFailureAtMs + retryWaitMs(a.failures, this.firstWaitMs);
-    return Math.max(0, until - this.now());
+    const now = this.now();
+    let last = a.lastFailureAtMs;
+    // A last wrong try later than now means the clock was set back: the wait runs from when
+    // that was first seen, so it is never longer than its own length.
+    if (last > now) {
+      if (this.aheadSeen?.stored !== last) this.aheadSeen = { stored: last, at: now };
+      last = this.aheadSeen.at;
+    }
+    return Math.max(0, last + retryWaitMs(a.failures, this.firstWaitMs) - now);
   }
 
   /** Keeps [pin] as a new salted hash; the wrong-attempt count starts again. */
