@@ -1,6 +1,6 @@
 // The console's lock screen: a frosted plexiglass dust cover hinged at its top
 // edge. A tap asks for device authentication; the lid swings away when the lock opens.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import { AppPerformanceTier, PerformanceTierStore } from '../../../perf/performance_tier_store';
@@ -117,6 +117,12 @@ export function VudarGlassDustCover({ closed, onUnlockRequested, biometryType, a
     playRockerSnap(true);
     onUnlockRequested();
   };
+  // The lid is the lock screen's one key: the keyboard opens it as a tap does.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (!e.repeat) handleUnlockTap();
+  };
   const latchOpacity = clamp01(1 - clamp01((frame.tilt - 0.18) / 0.34));
   const down = (e: PointerEvent) => {
     e.stopPropagation();
@@ -128,7 +134,9 @@ export function VudarGlassDustCover({ closed, onUnlockRequested, biometryType, a
         data-testid="vudar-sk4-glass-dust-cover"
         role="button"
         aria-label={label}
+        tabIndex={closed && !shieldOnly ? 0 : -1}
         onClick={handleUnlockTap}
+        onKeyDown={onKeyDown}
         style={{
           position: 'absolute',
           inset: 2,
