@@ -4,6 +4,7 @@
 import { registerTestReset } from '../../foundation/test_resets';
 import { log } from '../app_logger';
 import { DbHelper, type SyncRowsStamp } from '../db_helper';
+import { NotePrivacyLink } from '../db/note_privacy_link';
 import { SyncRowVersions } from '../db/sync_row_version';
 import { SyncV2ApplyOutcome, updateSyncBasesInTxn } from '../db/sync_plan';
 import { readSyncNoteRows } from '../db/sync_rows';
@@ -113,6 +114,22 @@ class SyncBaseHashes implements ReadonlyMap<string, string> {
 }
 
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
+
+/** The columns a note's privacy is judged by: its own lock and what names its category. */
+const PRIVACY_COLUMNS = ['is_locked', 'tag', 'category'] as const;
+
+/** Whether a note the run updated here came with another lock or category than it had. */
+function privacyMovedBy(updated: Iterable<string>, before: readonly DbRow[], after: ReadonlyMap<string, DbRow>): boolean {
+  const wanted = new Set(updated);
+  if (wanted.size === 0) return false;
+  for (const row of before) {
+    const uuid = uuidOf(row);
+    if (!wanted.has(uuid)) continue;
+    const now = after.get(uuid);
+    if (now && PRIVACY_COLUMNS.some((c) => (row[c] ?? null) !== (now[c] ?? null))) return true;
+  }
+  return false;
+}
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 
 export interface AppliedMerge extends V2MergeOutput {
@@ -488,6 +505,11 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
     reconciled = some;
   }
   const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
+  // A lock or a category that came with the run is announced as one made here would be: the views,
+  // the watch and the titles of the reminders already armed follow it. One notice for the whole run.
+  if (result.changedRows > 0 && privacyMovedBy([...updates].filter((u) => !deferredWrites.has(u)), rows, afterByUuid())) {
+    NotePrivacyLink.notifyNotePrivacyChanged(0, 'diary_privacy_synced');
+  }
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
   let bases: Map<string, string> | ReadonlyMap<string, string> = basesOnCommit;
