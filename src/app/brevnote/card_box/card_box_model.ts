@@ -28,6 +28,8 @@ import { ModeCardBoxContract, type CardBoxEntryView } from '../modes/mode_contra
 
 export const CARD_BOX_RETRY_DELAY_MS = 450;
 export const CARD_BOX_LOAD_ERROR = '读取卡片盒失败：';
+/** Entries whose notes a load asks for at once. */
+const CARD_BOX_SIDE_READ_BATCH = 200;
 const BUILT_IN_TAG_NAMES: Record<string, string> = { urgent: '紧急', star: '星标', idea: '灵感', task: '待办' };
 
 export interface CardBoxPageOptions {
@@ -272,27 +274,39 @@ export class CardBoxPageState extends ChangeNotifier {
     const source = new Map<number, DbRow>();
     try {
       const tagNames = await this.tagNameMap();
-      for (const entry of entries) {
+      // Entries do not wait on each other: a batch's notes are asked at once and their tag links in
+      // one read, so thousands of entries cost a few hundred round trips, not four per entry.
+      for (let at = 0; at < entries.length; at += CARD_BOX_SIDE_READ_BATCH) {
         // A page gone asks nothing more of the database.
         if (!this.mounted) break;
-        const note = await this._resolveSource(entry);
-        if (note) {
-          source.set(entry.id, note);
-          const place = entry.showLocation ? (locationLabelForRow(note) ?? '').trim() : '';
-          if (place !== '') location.set(entry.id, place);
-          const d = numberOf(note['duration']);
-          if (d !== null && d > 0) duration.set(entry.id, Math.trunc(d));
-          const id = numberOf(note['id']);
-          if (id !== null && id > 0) {
-            const names = [...(await this.db.getDiaryTagIds(id))].map((t) => tagNames.get(t)).filter((n): n is string => n !== undefined);
+        const batch = entries.slice(at, at + CARD_BOX_SIDE_READ_BATCH);
+        const read = await Promise.allSettled(batch.map((entry) => this._resolveSource(entry)));
+        const failed = read.findIndex((r) => r.status === 'rejected');
+        const notes = read.slice(0, failed < 0 ? read.length : failed).map((r) => (r as PromiseFulfilledResult<DbRow | null>).value);
+        const links = await this.db.loadTagsForUuids(notes.map((n) => (n && (numberOf(n['id']) ?? 0) > 0 ? textOf(n['sync_uuid']) : '')));
+        for (let i = 0; i < batch.length; i++) {
+          const entry = batch[i]!;
+          // As when read one by one: a failed read keeps what came before it.
+          if (i === failed) throw (read[i] as PromiseRejectedResult).reason;
+          const note = notes[i]!;
+          if (note) {
+            source.set(entry.id, note);
+            const place = entry.showLocation ? (locationLabelForRow(note) ?? '').trim() : '';
+            if (place !== '') location.set(entry.id, place);
+            const d = numberOf(note['duration']);
+            if (d !== null && d > 0) duration.set(entry.id, Math.trunc(d));
+            const id = numberOf(note['id']);
+            // In tag id order, as the note's own link read gives them.
+            const tagIds = id !== null && id > 0 ? (links.get(textOf(note['sync_uuid'])) ?? []).map((t) => t.id).sort((a, b) => a - b) : [];
+            const names = tagIds.map((t) => tagNames.get(t)).filter((n): n is string => n !== undefined);
             if (names.length > 0) tags.set(entry.id, names);
           }
-        }
-        if (prefs) {
-          const uuid = note ? textOf(note['sync_uuid']) : (entry.sourceSyncUuid ?? '');
-          const noteId = note ? (numberOf(note['id']) ?? -1) : entry.sourceDiaryId;
-          const label = reminderLabelOfRecord(prefs.getString(reminderKeyFor(uuid, noteId)));
-          if (label !== null) reminder.set(entry.id, label);
+          if (prefs) {
+            const uuid = note ? textOf(note['sync_uuid']) : (entry.sourceSyncUuid ?? '');
+            const noteId = note ? (numberOf(note['id']) ?? -1) : entry.sourceDiaryId;
+            const label = reminderLabelOfRecord(prefs.getString(reminderKeyFor(uuid, noteId)));
+            if (label !== null) reminder.set(entry.id, label);
+          }
         }
       }
     } catch (e) {

@@ -51,6 +51,11 @@ describe('woodblock columns', () => {
     expect([columns.map((c) => c.length), fontSize]).toEqual([lengths, size]);
   });
 
+  test('an emoji, a flag, a skin tone or a family stays whole in its cell', () => {
+    const { columns } = songVerticalColumns('春🇨🇳👍🏽👨‍👩‍👧‍👦❤️', false);
+    expect(columns).toEqual([['春'], ['🇨🇳'], ['👍🏽'], ['👨‍👩‍👧‍👦'], ['❤️']]);
+  });
+
   test('punctuation turns for vertical setting and line breaks become one blank', () => {
     expect(songVerticalColumns('（春）\r\n\n《夏》…', false).columns.flat().join('')).toBe('︵春︶ ︽夏︾⋮');
   });

@@ -2,6 +2,7 @@
 // stored template ids and aliases, and the helpers the templates and the
 // console screens share: duration text, the woodblock's vertical columns and
 // the anti-orphan line width of a body paragraph.
+import { splitGraphemes } from '../../../../foundation/text';
 import { appPick, AppLocaleStore } from '../../../l10n/app_locale_store';
 import { CardImageExporter } from '../../../card/card_exporter';
 import { canvasMeasureFactory, layoutLines, type TextMeasure } from '../../../card/card_text_layout';
@@ -107,7 +108,8 @@ export function shouldUseVerticalWoodblockColumns(text: string): boolean {
 /** The woodblock's columns, first (rightmost) first, and their font size. */
 export function songVerticalColumns(text: string, compact: boolean): { columns: string[][]; fontSize: number } {
   const flat = text.replace(/\r\n/g, '\n').replace(/\n+/g, ' ').trim();
-  const chars = [...flat].map(mapVerticalPunctuation);
+  // One cell per character as the reader sees it: a flag, a skin tone or a family is one emoji, not its code points.
+  const chars = splitGraphemes(flat).map(mapVerticalPunctuation);
   const n = chars.length;
   const [c, size] = n <= 32 ? (compact ? [4, 15.5] : [5, 17.8]) : n <= 68 ? (compact ? [5, 14.2] : [6, 16]) : n <= 115 ? (compact ? [6, 13] : [7, 14.4]) : compact ? [7, 12] : [8, 13.2];
   const k = Math.max(1, Math.ceil(n / Math.max(1, Math.min(c, n))));
