@@ -1,14 +1,15 @@
 // The main page open beside the floating overlay and the assist window's
 // quick to-do list, in Chromium over one real host: a note made, edited and
 // deleted in the overlay, and a to-do typed in the quick list, show so in the
-// main page's list without a reload.
+// main page without a reload; an edit saved in the main page shows in the
+// overlay when its panel opens again.
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { assistStageUrl } from '../src/host/plugins/assist_window';
 import type { TestHost } from '../src/host/testing';
-import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { browserTest, launchChromium, openNoteFromHome, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
@@ -44,7 +45,7 @@ function notes(): Array<{ id: number; content: string }> {
 const listed = (main: Page) => main.locator('[data-testid^="v2-card-body-"]').allTextContents();
 
 describe('the main list beside the other windows', () => {
-  browserTest('a note made, edited and deleted in the overlay, and a to-do typed in the quick list, show so in the main list', async () => {
+  browserTest('a note made, edited and deleted in the overlay, and a to-do typed in the quick list, show in the main list; the main page\'s edit shows in the overlay', async () => {
     const main = await open(host!.host.url('main'), 420, 900);
     await main.getByTestId('skeuo-record-btn').waitFor({ timeout: 20_000 });
     const overlay = await open(host!.host.url('overlay'), 420, 900);
@@ -66,10 +67,21 @@ describe('the main list beside the other windows', () => {
     await overlay.screenshot({ path: `${shots}/overlay_across_edit_420.png` });
     await main.screenshot({ path: `${shots}/overlay_across_main_420.png` });
 
+    // The other way round: the main page's edit shows in the overlay when its panel opens again.
+    await openNoteFromHome(main, id);
+    await main.getByTestId('v2-organize-editor').fill('主页面改过的一条');
+    await main.getByTestId('skeuo-save-text-only-btn').click();
+    await expect.poll(() => notes().map((n) => n.content)).toEqual(['主页面改过的一条']);
+    await overlay.getByTestId('overlay-blank-area').click({ position: { x: 5, y: 5 } });
+    await overlay.getByTestId('overlay-handle').click();
+    await expect.poll(() => overlay.getByTestId(`card-${id}`).textContent(), { timeout: 10_000 }).toContain('主页面改过的一条');
+    await overlay.getByTestId('card-collapsed').click();
+    await expect.poll(() => main.locator('[data-testid^="v2-card-body-"]').count(), { timeout: 5_000 }).toBe(1);
+
     await overlay.getByTestId('card-delete').first().click();
     await overlay.getByTestId('card-delete-confirm').click();
     await expect.poll(() => notes().filter((n) => n.id === id)).toEqual([]);
-    await expect.poll(() => listed(main), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => main.locator('[data-testid^="v2-card-body-"]').count(), { timeout: 5_000 }).toBe(0);
 
     const todo = await open(assistStageUrl(host!.host.origin(), host!.host.token, ['todo']), 420, 900);
     const panel = todo.frameLocator('[data-testid="assist-stage-window"]');
