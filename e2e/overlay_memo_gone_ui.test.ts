@@ -1,13 +1,14 @@
-// A floating-overlay voice memo whose window goes in the middle of the take
-// (closed, or its renderer crashed) while the main page is open, over one
-// real host: the main page takes the take up once, and neither a new overlay
-// window nor the main page's next start makes a second note of it.
+// A floating-overlay voice memo or an assist take whose window goes in the
+// middle of the take (closed, or the overlay reloaded) while the main page is
+// open, over one real host: the main page takes the take up once, and neither
+// a new overlay window nor the main page's next start makes a second note of it.
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { tone, writeWav } from '../src/host/fixtures/wav_fixture';
+import { assistStageUrl } from '../src/host/plugins/assist_window';
 import { OverlayWindowPlugin } from '../src/host/plugins/overlay_window';
 import { PermissionsPlugin } from '../src/host/plugins/permissions';
 import { makeTempDir, type TestHost } from '../src/host/testing';
@@ -57,25 +58,42 @@ function wavFiles(): string[] {
   return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.wav')) : [];
 }
 
+/** Starts a take in a window of its own; answers that window. */
+async function overlayMemo(): Promise<Page> {
+  const overlay = await open('overlay', 420, 900);
+  await overlay.getByTestId('overlay-handle').waitFor({ timeout: 15_000 });
+  await host!.host.plugin(OverlayWindowPlugin).sendToOverlay('startVoiceMemo', { hiddenReveal: false, ptt: false });
+  await overlay.getByTestId('voice-memo-recording').waitFor({ timeout: 15_000 });
+  // Long enough for the take's audio to reach its spill file.
+  await expect.poll(() => overlay.getByTestId('voice-memo-readout').textContent(), { timeout: 10_000 }).toBe('0:03');
+  return overlay;
+}
+
+async function assistTake(): Promise<Page> {
+  const context = await browser!.browser.newContext();
+  const assist = await context.newPage();
+  await assist.goto(assistStageUrl(host!.host.origin(), host!.host.token, []));
+  const panel = assist.frameLocator('[data-testid="assist-stage-window"]');
+  await expect.poll(() => panel.getByTestId('record_panel_surface').getAttribute('data-phase'), { timeout: 20_000 }).toBe('recording');
+  await assist.waitForTimeout(3000);
+  return assist;
+}
+
 // A reload is the overlay engine started afresh: its own start-up recovery races the main page's.
-const cases: Array<{ how: string; end: (page: Page) => Promise<unknown> }> = [
-  { how: 'closed', end: (page) => page.context().close() },
-  { how: 'reloaded', end: (page) => page.reload() },
+const cases: Array<{ how: string; start: () => Promise<Page>; end: (page: Page) => Promise<unknown> }> = [
+  { how: 'an overlay memo, its window closed', start: overlayMemo, end: (page) => page.context().close() },
+  { how: 'an overlay memo, its window reloaded', start: overlayMemo, end: (page) => page.reload() },
+  { how: 'an assist take, its window closed', start: assistTake, end: (page) => page.context().close() },
 ];
 
-describe('an overlay window gone in the middle of a voice memo', () => {
-  for (const { how, end } of cases) {
+describe('a window gone in the middle of its take', () => {
+  for (const { how, start, end } of cases) {
     browserTest(`${how}: the main page keeps the take as one note; a new overlay and the main page's restart add none`, async () => {
       const before = takes().length;
       const main = await open('main', 420, 900);
       await main.getByTestId('skeuo-record-btn').waitFor({ timeout: 20_000 });
-      const overlay = await open('overlay', 420, 900);
-      await overlay.getByTestId('overlay-handle').waitFor({ timeout: 15_000 });
-      await host!.host.plugin(OverlayWindowPlugin).sendToOverlay('startVoiceMemo', { hiddenReveal: false, ptt: false });
-      await overlay.getByTestId('voice-memo-recording').waitFor({ timeout: 15_000 });
-      // Long enough for the take's audio to reach its spill file.
-      await expect.poll(() => overlay.getByTestId('voice-memo-readout').textContent(), { timeout: 10_000 }).toBe('0:03');
-      await end(overlay);
+      const gone = await start();
+      await end(gone);
 
       await expect.poll(() => takes().length, { timeout: 30_000 }).toBe(before + 1);
       const [take] = takes().slice(before);
@@ -92,7 +110,7 @@ describe('an overlay window gone in the middle of a voice memo', () => {
       expect(wavFiles()).toHaveLength(before + 1);
       expect(await main.locator('[data-testid^="v2-card-body-"]').count()).toBe(before + 1);
       await again.context().close();
-      await overlay.context().close().catch(() => undefined);
+      await gone.context().close().catch(() => undefined);
       await main.close();
     });
   }
