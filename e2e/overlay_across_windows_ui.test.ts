@@ -56,7 +56,7 @@ describe('the main list beside the other windows', () => {
     await overlay.getByTestId('card-edit-field').fill('悬浮窗新记的一条');
     await overlay.getByTestId('card-edit-save').click();
     await expect.poll(() => notes().map((n) => n.content)).toEqual(['悬浮窗新记的一条']);
-    const [{ id }] = notes() as [{ id: number }];
+    const { id } = notes()[0]!;
     await expect.poll(() => listed(main), { timeout: 5_000 }).toEqual([expect.stringContaining('悬浮窗新记的一条')]);
 
     await overlay.getByTestId('card-text').first().click();
