@@ -6,6 +6,7 @@
 import { DisposableStore } from '../../../foundation/disposable_store';
 import { Completer } from '../../../foundation/completer';
 import { ValueNotifier } from '../../../foundation/value_notifier';
+import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { AssistOverlayBridge, AssistOverlayMode, type AssistShowArgs } from './assist_overlay_bridge';
@@ -69,7 +70,15 @@ export class AssistPresenter {
   /** The route on screen, for the view. */
   readonly route = new ValueNotifier<AssistPanelRoute | null>(null);
 
-  constructor(private readonly deps: AssistPresenterDeps) {}
+  constructor(private readonly deps: AssistPresenterDeps) {
+    // The main page's list hears no write of this engine: each note write is
+    // told at once, so a take shows there when it is saved, not only when the
+    // presentation ends (its saved note may stay open here for a long edit).
+    const revision = DbHelper.transcriptionRevision;
+    const tell = () => void DiarySyncBridge.bump();
+    revision.addListener(tell);
+    this.disposables.add(() => revision.removeListener(tell));
+  }
 
   /** The panel's saves are done; the other windows hear of them (the main page's list hears no write of this engine). */
   private async savesSettled(): Promise<void> {

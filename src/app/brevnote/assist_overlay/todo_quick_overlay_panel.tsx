@@ -138,7 +138,8 @@ export function TodoQuickOverlayPanel({ dark, deps, onVoiceRecord, onClose }: To
         <button type="button" data-testid="todo_overlay_add_text_btn" onClick={() => state.toggleComposer()} style={{ ...button, flex: 'none', whiteSpace: 'nowrap', border: `1px solid ${muted}`, background: 'transparent', color: text }}>
           <Icon d="M5 19h14M7 15l8.5-8.5 2 2L9 17H7z" color={text} /> 文字新增
         </button>
-        <button type="button" data-testid="todo_overlay_voice_record_btn" onClick={onVoiceRecord} style={{ ...button, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', border: 'none', background: accent, color: '#fff', fontWeight: 600 }}>
+        {/* On a narrow phone the label wraps rather than losing its end. */}
+        <button type="button" data-testid="todo_overlay_voice_record_btn" onClick={onVoiceRecord} style={{ ...button, flex: 1, minWidth: 0, border: 'none', background: accent, color: '#fff', fontWeight: 600 }}>
           <Icon d="M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v3" color="#fff" /> + 语音新待办（立即开录）
         </button>
       </div>
