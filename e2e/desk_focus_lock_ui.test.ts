@@ -1,6 +1,7 @@
 // The console home with the keyboard in the real main page: a note opened with
-// Enter has the keys, locking it leaves an editor-free locked screen, and the
-// desk's proofread panel holds Tab and hands the focus back when it closes.
+// Enter has the keys, locking it leaves an editor-free locked screen, the share
+// studio over it takes the keys, and the desk's proofread panel holds Tab and
+// hands the focus back when it closes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
@@ -61,6 +62,32 @@ describe('console home by keyboard', () => {
     expect(await page.getByTestId('organize-edit-cancel').count()).toBe(0);
     expect(await page.getByTestId('organize-edit-done').count()).toBe(0);
     expect(await page.getByTestId('organize-unlock-button').textContent()).toBe('解锁查看');
+    await page.close();
+  });
+
+  browserTest('at 420 px the share studio opened from the note takes the keys, and Escape gives them back to the share key', async () => {
+    const id = await db.insertDiary('分享这张卡片');
+    const page = await open(420);
+    await page.getByTestId(`v2-memo-card-${id}`).waitFor();
+    await page.getByTestId('v2-home-chamber').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-screen').waitFor();
+    await page.getByTestId('skeuo-commit-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-share-studio').waitFor();
+    // The layer around the studio, or a key in it; not the page behind.
+    const studioHasKeys = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        const studio = document.querySelector('[data-testid="v2-share-studio"]');
+        return !!at && at !== document.body && !!studio && (at.contains(studio) || studio.contains(at));
+      });
+    await expect.poll(studioHasKeys).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await studioHasKeys()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('v2-share-studio').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('skeuo-commit-btn');
     await page.close();
   });
 

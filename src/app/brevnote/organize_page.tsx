@@ -79,6 +79,20 @@ function dismiss(m: Modal): void {
   else m.done(null);
 }
 
+/** A page over the note (the card box, the settings): the note under it is inert, so the layer takes the keys as it opens. */
+function PageLayer({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(el.ownerDocument.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} tabIndex={-1} style={{ position: 'fixed', inset: 0, zIndex: 65, outline: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
 function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
   // The plain frame below holds the keys while it is up; the framed dialogs keep their own.
   const frame = useRef<HTMLDivElement>(null);
@@ -231,7 +245,7 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layer
       done();
     };
     layerBack.current = back;
-    setAiLayer(<div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>{page(back)}</div>);
+    setAiLayer(<PageLayer>{page(back)}</PageLayer>);
   };
   return {
     get mounted() {
