@@ -65,7 +65,7 @@ describe('console home by keyboard', () => {
     await page.close();
   });
 
-  browserTest('at 420 px the share studio opened from the note takes the keys, and Escape gives them back to the share key', async () => {
+  browserTest('at 420 px the share studio opened from the note takes the keys, 存图 keeps them while it saves, and Escape gives them back to the share key', async () => {
     const id = await db.insertDiary('分享这张卡片');
     const page = await open(420);
     await page.getByTestId(`v2-memo-card-${id}`).waitFor();
@@ -85,6 +85,13 @@ describe('console home by keyboard', () => {
     await expect.poll(studioHasKeys).toBe(true);
     await page.keyboard.press('Tab');
     expect(await studioHasKeys()).toBe(true);
+    // The keys rest while the card is saved; the one pressed keeps the focus through it.
+    const save = page.locator('[data-testid="skeuo-save-hd-btn"][tabindex="0"]');
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('v2-share-studio').textContent(), { timeout: 15_000 }).toContain('已存到相册');
+    await save.waitFor();
+    expect(await focused(page)).toBe('skeuo-save-hd-btn');
     await page.keyboard.press('Escape');
     await page.getByTestId('v2-share-studio').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('skeuo-commit-btn');
