@@ -79,6 +79,20 @@ function dismiss(m: Modal): void {
   else m.done(null);
 }
 
+/** A page over the note (the card box, the settings): the note under it is inert, so the layer takes the keys as it opens. */
+function PageLayer({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(el.ownerDocument.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} tabIndex={-1} style={{ position: 'fixed', inset: 0, zIndex: 65, outline: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
 function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
   // The plain frame below holds the keys while it is up; the framed dialogs keep their own.
   const frame = useRef<HTMLDivElement>(null);
@@ -167,13 +181,23 @@ export function OrganizePage(props: OrganizePageProps) {
     state.updateParams({ record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged });
   }, [state, props.record, props.cardBoxEntry, props.embedded, props.initialEditing, props.onReturnToBrevnotes, props.onNoteChanged]);
   useOrganizeLifecycle(state, messenger, mounted);
+  // The page over the home takes the keys as it opens: the key that opened it is out of the Tab order now.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = pageRef.current;
+    if (!el || props.embedded || el.contains(el.ownerDocument.activeElement)) return;
+    el.focus({ preventScroll: true });
+    // Mount only: later renders keep wherever the user went.
+  }, [props.embedded]);
   useOrganizeBackKey(state, actions, mode, props.embedded, modalRef, setModal, layerBack);
   const body = organizeBody(state, actions, mode, props.embedded);
   const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
   return (
     <ScaffoldMessenger state={messenger}>
       <div
+        ref={pageRef}
         data-testid="organize-page"
+        tabIndex={props.embedded ? undefined : -1}
         // Under a layer (the card box, the AI page or sheet) the note's keys are out of the Tab order.
         inert={aiLayer !== null}
         onFocus={(e) => {
@@ -181,7 +205,8 @@ export function OrganizePage(props: OrganizePageProps) {
         }}
         role={embeddedConsole ? undefined : 'dialog'}
         aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')}
-        style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}
+        // The whole screen has the focus, not one key: no ring around the window's edge.
+        style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto', outline: 'none' }}
       >
         {body}
       </div>
@@ -220,7 +245,7 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layer
       done();
     };
     layerBack.current = back;
-    setAiLayer(<div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>{page(back)}</div>);
+    setAiLayer(<PageLayer>{page(back)}</PageLayer>);
   };
   return {
     get mounted() {

@@ -502,6 +502,8 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     this.rebuild(() => this.setRecordField('is_locked', 1));
     this.params.onNoteChanged?.();
     VudarV2OledToastBus.show(english ? 'Locked · Masked automatically in list' : appZh('已锁定 · 返回列表自动隐藏'), { ledColor: OLED_LED_NOTICE });
+    // The session closed before the record said locked: leave the editing view now, as any relock does.
+    this._onLockOrSessionChanged();
   }
 
   // ---- live transcription ----

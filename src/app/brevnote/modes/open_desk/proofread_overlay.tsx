@@ -1,6 +1,7 @@
 // The modal proofread panel over the desk: the note editor embedded bare in a
 // scope that hands the desk its save action, which runs whenever the panel closes.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useFocusTrap } from '../../../widgets/use_focus_trap';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
@@ -24,8 +25,22 @@ export function OpenDeskProofreadOverlay(p: OpenDeskProofreadOverlayProps) {
   const size = proofreadPanelSize(p.windowWidth, p.windowHeight);
   const id = deskRowId(p.row) ?? 0;
   const ink = p.dark ? 0xfff0ede6 : 0xff1e2126;
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusTrap(frame);
+  // Read before the editor's field takes the focus, so the card or key that opened the panel gets it back.
+  useLayoutEffect(() => {
+    const root = frame.current;
+    const doc = root?.ownerDocument;
+    const opener = doc?.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+    return () => {
+      if (!doc || !opener?.isConnected) return;
+      const at = doc.activeElement;
+      // Only the panel's own focus goes back; a key the user went to meanwhile keeps it.
+      if (at === null || at === doc.body || root?.contains(at)) opener.focus({ preventScroll: true });
+    };
+  }, []);
   return (
-    <div data-testid="open-desk-proofread-overlay" role="dialog" aria-modal="true" aria-label={p.english ? 'Proofread & BigBang' : appZh('校对与大爆炸精修')} style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div ref={frame} data-testid="open-desk-proofread-overlay" role="dialog" aria-modal="true" aria-label={p.english ? 'Proofread & BigBang' : appZh('校对与大爆炸精修')} style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-testid="open-desk-proofread-backdrop" onClick={p.onClose} style={{ position: 'absolute', inset: 0, background: css(p.dark ? 0x88080a0e : 0x521e1913) }} />
       <div
         data-testid="open-desk-proofread-panel"

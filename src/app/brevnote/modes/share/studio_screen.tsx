@@ -2,7 +2,7 @@
 // finished share card in one of eight templates, a detented slider for the
 // template, the film grade and watermark keys, and Save and Share keys that
 // export the card at 3×. All card data comes from the card box contract.
-import { useEffect, useId, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { sleep } from '../../../../foundation/sleep';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
@@ -259,10 +259,25 @@ function Deck({ state, metrics, exporter, hasEntry }: { state: ShareStudioState;
   const idle = state.idle;
   const current = state.template.index;
   const can = idle && hasEntry;
+  const row = useRef<HTMLDivElement>(null);
+  // The export rests the keys, and a resting key drops the focus: the one pressed gets it back when they wake.
+  const focusedKey = useRef<string | null>(null);
+  const exporting = (key: string, run: () => Promise<void>) => () => {
+    const at = row.current?.ownerDocument.activeElement;
+    focusedKey.current = at?.getAttribute('data-testid') === key ? key : null;
+    void run();
+  };
+  useEffect(() => {
+    const key = focusedKey.current;
+    const doc = row.current?.ownerDocument;
+    if (!can || key === null || !doc) return;
+    focusedKey.current = null;
+    if (doc.activeElement === null || doc.activeElement === doc.body) row.current?.querySelector<HTMLElement>(`[data-testid="${key}"]`)?.focus({ preventScroll: true });
+  }, [can]);
   const keys = [
     { key: 'skeuo-cardbox-back-btn', tone: VudarConsoleKeyTone.searchSilver, icon: BACK_GLYPH, label: en ? 'Back' : '返回', a11y: en ? 'Back to previous screen' : '返回来源页', enabled: true, flex: 28, tap: () => state.contract.onBack() },
-    { key: 'skeuo-save-hd-btn', tone: VudarConsoleKeyTone.playChampagne, icon: DOWNLOAD_GLYPH, label: en ? 'Save' : '存图', a11y: en ? 'Save HD card to gallery' : '保存高清图至相册', enabled: can, flex: 34, tap: () => void exporter._saveToGallery() },
-    { key: 'skeuo-share-card-btn', tone: VudarConsoleKeyTone.shareVudarOrange, icon: VudarGlyphs.share, label: en ? 'Share' : '分享', a11y: en ? 'Share HD card' : '分享高清卡片', enabled: can, flex: 38, tap: () => void exporter._shareCard() },
+    { key: 'skeuo-save-hd-btn', tone: VudarConsoleKeyTone.playChampagne, icon: DOWNLOAD_GLYPH, label: en ? 'Save' : '存图', a11y: en ? 'Save HD card to gallery' : '保存高清图至相册', enabled: can, flex: 34, tap: exporting('skeuo-save-hd-btn', () => exporter._saveToGallery()) },
+    { key: 'skeuo-share-card-btn', tone: VudarConsoleKeyTone.shareVudarOrange, icon: VudarGlyphs.share, label: en ? 'Share' : '分享', a11y: en ? 'Share HD card' : '分享高清卡片', enabled: can, flex: 38, tap: exporting('skeuo-share-card-btn', () => exporter._shareCard()) },
   ];
   return (
     <div data-testid="v1-share-bottom-deck" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', gap: d.trackGap }}>
@@ -279,7 +294,7 @@ function Deck({ state, metrics, exporter, hasEntry }: { state: ShareStudioState;
         semanticValueOf={(i) => `${SHARE_CARD_TEMPLATE_PRESETS[i]!.number} / 8  ${localizedPresetName(SHARE_CARD_TEMPLATE_PRESETS[i]!)}`}
         enabled={idle}
       />
-      <div data-testid="v1-share-console-keys" style={{ display: 'flex', gap: d.keyGap }}>
+      <div ref={row} data-testid="v1-share-console-keys" style={{ display: 'flex', gap: d.keyGap }}>
         {keys.map((k) => (
           <div key={k.key} style={{ flex: k.flex, minWidth: 0 }}>
             <VudarConsoleHardwareKey buttonKey={k.key} tone={k.tone} icon={k.icon} label={k.label} semanticsLabel={k.a11y} onTap={k.enabled ? k.tap : () => VudarTactileEngine.onEndStopJam()} height={d.key} enabled={k.enabled} compact={d.compact} />
