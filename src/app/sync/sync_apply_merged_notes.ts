@@ -263,8 +263,9 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   // The merge hashes each note both sides hold, in one go: at 50,000 notes that held the page for most of
   // a second. Hashed here between frames (each hash kept on its note), the merge finds them done.
   // The local side as the merge keys it: a row's note, or the v1 entry adopted in its place.
+  // Made only when there is a remote note to pair: a first sync or a run against its own commit has none.
   const localByUuid = new Map<string, V2Note>();
-  for (const n of localNotes) localByUuid.set(n.uuid, n);
+  if (input.remoteNotes.length > 0) for (const n of localNotes) localByUuid.set(n.uuid, n);
   for (const r of input.remoteNotes) {
     const l = localByUuid.get(r.uuid);
     if (!l) continue;
