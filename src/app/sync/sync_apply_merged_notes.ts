@@ -243,11 +243,12 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const pause = pacedFrameYield(PLAN_SLICE_MS);
   let walked = 0;
   const before = hashedLocalNotes;
-  for (const row of rows) {
-    if ((++walked & 255) === 0) await pause();
+  // Each row's work in a function of its own: called per row, it runs optimised within a first run, where
+  // the loops of this long function ran unoptimised for most of their rows.
+  const takeRow = (row: DbRow): void => {
     if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
-    if (!uuid) continue;
+    if (!uuid) return;
     versions.add(uuid, row);
     const m = meta.get(uuid);
     const hasBase = hasBaseHash(m);
@@ -263,6 +264,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     before.get(uuid)?.sharePayloadHashWith(local);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });
+  };
+  for (const row of rows) {
+    if ((++walked & 255) === 0) await pause();
+    takeRow(row);
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
   for (const legacy of input.legacyNotes) {
@@ -280,8 +285,9 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   // The merge hashes each note both sides hold, in one go: at 50,000 notes that held the page for most of
   // a second. Hashed here between frames (each hash kept on its note), the merge finds them done.
   // The local side as the merge keys it: a row's note, or the v1 entry adopted in its place.
+  // Made only when there is a remote note to pair: a first sync or a run against its own commit has none.
   const localByUuid = new Map<string, V2Note>();
-  for (const n of localNotes) localByUuid.set(n.uuid, n);
+  if (input.remoteNotes.length > 0) for (const n of localNotes) localByUuid.set(n.uuid, n);
   for (const r of input.remoteNotes) {
     const l = localByUuid.get(r.uuid);
     if (!l) continue;
@@ -298,8 +304,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const metaRows: DbRow[] = [];
   const basesOnCommit = new Map<string, string>();
   const localAsRead = new Map<string, string>();
-  for (const note of merged.notes.values()) {
-    if ((++walked & 255) === 0) await pause();
+  const planNote = (note: V2Note): void => {
     const local = locals.get(note.uuid);
     const storedMeta = local ? local.meta : meta.get(note.uuid);
     const ownNote = local?.note;
@@ -334,6 +339,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       // A sync base already stored as it would be written: rewriting it would only cost a statement per note.
       if (!sameMetaRowOf(storedMeta, note, baseHash)) metaRows.push(metaRowFromV2Note(note, baseHash));
     }
+  };
+  for (const note of merged.notes.values()) {
+    if ((++walked & 255) === 0) await pause();
+    planNote(note);
   }
   const deletes = merged.tombstones.size === 0 ? [] : [...locals.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
   // The local notes the merge kept as they are, each hashed by now: the next plan's notes take their hashes.

@@ -21,7 +21,11 @@ const K = new Int32Array([
 const W = new Int32Array(64);
 const H = new Int32Array(8);
 const TAIL = new Uint8Array(128);
-const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+// The digest's hex digits go into bytes, then become one text: joined piece by piece they made some twenty
+// short texts per digest, each kept alive by the joined one until a look-up flattened it.
+const HEX_CODES = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const HEX_OUT = new Uint8Array(64);
+const HEX_TEXT = new TextDecoder();
 
 /** The 64-byte blocks of [b] from [at] up to [end] into H; the state stays in locals from block to block. */
 function compress(b: Uint8Array, at: number, end: number): void {
@@ -97,12 +101,12 @@ export function sha256HexOf(bytes: Uint8Array, length: number = bytes.length): s
     t[end - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
   }
   compress(t, 0, end);
-  let out = '';
-  for (let i = 0; i < 8; i++) {
+  const out = HEX_OUT;
+  for (let i = 0, p = 0; i < 8; i++) {
     const v = H[i];
-    out += HEX_PAIRS[(v >>> 24) & 0xff] + HEX_PAIRS[(v >>> 16) & 0xff] + HEX_PAIRS[(v >>> 8) & 0xff] + HEX_PAIRS[v & 0xff];
+    for (let s = 28; s >= 0; s -= 4) out[p++] = HEX_CODES[(v >>> s) & 15];
   }
-  return out;
+  return HEX_TEXT.decode(out);
 }
 
 /** 64 lowercase hexadecimal digits of the SHA-256 of the bytes, or of a text's UTF-8 (a lone surrogate encodes as U+FFFD). */
