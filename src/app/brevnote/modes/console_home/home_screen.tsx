@@ -32,6 +32,7 @@ import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from '.
 import { _VudarV2HomeScreenState } from './home_screen_state';
 import { VudarV2OrganizeScreen } from '../console_organize/organize_screen';
 import { V2ReminderIndex } from '../reminder_sheet/reminder_index';
+import { useUpcomingReminders } from '../reminder_sheet/reminder_index_clock';
 import { ModelBannerRoom } from '../chassis/model_banner_room';
 import { useFacesLoaded } from '../../../widgets/faces_loaded';
 import { WENKAI_FAMILY } from '../../../theme/app_font_choice';
@@ -238,7 +239,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   const focusIndex = state.focusIndexOrNull(rows);
   const focusedRow = focusIndex === null ? null : rows[focusIndex]!;
   const deckRow = focusedRow ?? rows.at(-1) ?? null;
-  const upcoming = V2ReminderIndex.pickUpcomingList((r) => contract.displayText(r), isEnglish, 2, null, contract.rows, contract.remindersById);
+  const upcoming = useUpcomingReminders((r) => contract.displayText(r), isEnglish, 2, contract.rows, contract.remindersById);
   const desk = win.w >= OPEN_DESK_MIN_WIDTH;
   // The top bar keeps its props between focus steps, so it is not rebuilt with them.
   const showRelock = !covered && (lock.state === PrivacyLockState.enabled || NoteUnlockSession.isUnlockedSync || state.relockUnsaved);
