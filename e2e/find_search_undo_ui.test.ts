@@ -2,7 +2,8 @@
 // the search takes "%", "_" and quotes as text, folds case beyond ASCII and
 // keeps its counts true; a searched note deleted leaves the results and comes
 // back in its place on undo; deleted and then reloaded inside the undo window,
-// it stays gone.
+// it stays gone. By keyboard alone the gate that confirms a delete takes the
+// focus of the key that armed it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,13 @@ async function deleteFocused(): Promise<void> {
   await page.getByTestId('snack-bar').waitFor();
 }
 
+const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+
+async function tabTo(testId: string): Promise<void> {
+  for (let i = 0; i < 40 && (await focusedId()) !== testId; i++) await page.keyboard.press('Tab');
+  expect(await focusedId()).toBe(testId);
+}
+
 describe('finding notes among 50,000 on the console home', () => {
   browserTest('each query counts exactly the notes that hold its text; an empty result says so; a cleared search shows every note', async () => {
     await openHome();
@@ -147,5 +155,23 @@ describe('finding notes among 50,000 on the console home', () => {
     await search(MARK);
     await expect.poll(title, { timeout: 1000 }).toBe(`筛选 · 9 / ${N - 1}`);
     expect(await page.getByTestId(`v2-memo-card-${newest}`).count()).toBe(0);
+  });
+
+  browserTest('by keyboard alone a searched note is deleted: the armed gate has the focus at once, End and Enter confirm', async () => {
+    await openHome();
+    const N = listedCount();
+    await search(MARK);
+    const n = marked.filter((id) => query(`SELECT 1 FROM diary WHERE id = ?`, id).length > 0).length;
+    await expect.poll(title, { timeout: 1000 }).toBe(`筛选 · ${n} / ${N}`);
+    await tabTo('v2-home-delete-btn');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v1-home-multiselect-keys').waitFor();
+    await tabTo('v2-multiselect-delete-btn');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-slide-delete-gate').waitFor();
+    await expect.poll(focusedId, { timeout: 1000 }).toBe('v2-slide-delete-gate');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(title, { timeout: 1000 }).toBe(`筛选 · ${n - 1} / ${N - 1}`);
   });
 });
