@@ -173,6 +173,11 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
   // A pointer drag in progress: focus moving then is not the keyboard letting go.
   const gestureActive = useRef(false);
   const [focused, setFocused] = useState(false);
+  // The key that armed the gate left with the row it sat in: its focus comes here, not to the page's start.
+  useEffect(() => {
+    const active = ref.current?.ownerDocument.activeElement;
+    if (ref.current && (!active || active === ref.current.ownerDocument.body)) ref.current.focus();
+  }, [ref]);
   const gesture = useDragGesture(sliding, 'horizontal', {
     onStart: () => {
       gestureActive.current = true;
