@@ -164,13 +164,19 @@ function rowNumber(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function rowCreatedMs(v: unknown): number | null {
+/** The time each row's "created_at" text was last read as, by row: a search reads every label on each key. */
+const createdMsOf = new WeakMap<object, { text: string; ms: number | null }>();
+
+function rowCreatedMs(row: Readonly<Record<string, unknown>>): number | null {
+  const v = row['created_at'];
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string') {
-    const d = parseLocalIso(v.trim());
-    return d === null ? null : d.getTime();
-  }
-  return null;
+  if (typeof v !== 'string') return null;
+  const hit = createdMsOf.get(row);
+  if (hit !== undefined && hit.text === v) return hit.ms;
+  const d = parseLocalIso(v.trim());
+  const ms = d === null ? null : d.getTime();
+  createdMsOf.set(row, { text: v, ms });
+  return ms;
 }
 
 /**
@@ -182,8 +188,11 @@ export function locationLabelForRow(row: Readonly<Record<string, unknown>>): str
   const accuracy = rowNumber(row['location_accuracy']);
   if (accuracy !== null && accuracy > MAX_FIX_ACCURACY_M) return null;
   const captured = rowNumber(row['location_captured_at']);
-  const created = rowCreatedMs(row['created_at']);
-  if (captured !== null && created !== null && created - captured > MAX_FIX_AGE_MS) return null;
+  // The note's own time is read only when there is a fix time to hold it against: a search reads every row's label.
+  if (captured !== null) {
+    const created = rowCreatedMs(row);
+    if (created !== null && created - captured > MAX_FIX_AGE_MS) return null;
+  }
   const name = typeof row['location_name'] === 'string' ? row['location_name'].trim() : '';
   if (name !== '') {
     const shown = LocationLabelLocalizer.formatForDisplay(name);
