@@ -186,16 +186,14 @@ export function peekPacedEvent(bytes: Uint8Array): number | null {
   const b0 = bytes[0];
   if (b0 === undefined || b0 < 0x84 || b0 > 0x8f) return null;
   at.pos = 1;
-  readShortString(bytes);
-  if (at.value !== 't') return null;
-  readShortString(bytes);
-  if (at.value !== 'event') return null;
-  readShortString(bytes);
-  if (at.value !== 'stream') return null;
+  if (nextString(bytes) !== 't' || nextString(bytes) !== 'event' || nextString(bytes) !== 'stream') return null;
   readSmallUint(bytes);
   const stream = at.value as number | null;
-  if (stream === null) return null;
-  readShortString(bytes);
-  if (at.value !== 'ack' || bytes[at.pos] !== 0xc3) return null;
+  if (stream === null || nextString(bytes) !== 'ack' || bytes[at.pos] !== 0xc3) return null;
   return stream;
+}
+
+function nextString(bytes: Uint8Array): string | number | null {
+  readShortString(bytes);
+  return at.value;
 }
