@@ -207,8 +207,9 @@ describe('the console home', () => {
       await page.getByTestId('skeuo-record-btn').waitFor();
       await expect.poll(() => page.evaluate((t) => document.fonts.check('16px "LXGW WenKai Mono Lite"', t), captions), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('record_panel_sheet').count()).toBe(0);
-      // The captions' faces are laid out once out of sight, and that layer goes again.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmSeen?: boolean }).__warmSeen === true), { timeout: 10_000 }).toBe(true);
+      // On the console the captions' faces are laid out once out of sight, and that layer goes again.
+      const seen = () => page.evaluate(() => (window as unknown as { __warmSeen?: boolean }).__warmSeen === true);
+      if (width < 680) await expect.poll(seen, { timeout: 10_000 }).toBe(true);
       await expect.poll(() => page.getByTestId('record_panel_faces_warm').count(), { timeout: 10_000 }).toBe(0);
     }
     // The receipt's paper grain, fetched ahead too, is in the panel from the sheet's first frame on.

@@ -2,9 +2,10 @@
 // Kai subsets that the home may not show, and its receipt grains from textures the
 // home does not use. Fetched after the shell's first paint: a press then lays out its first
 // frame with them in hand, instead of laying the page out and painting it again when
-// they arrive during the microphone's opening.
+// they arrive during the microphone's opening. Once in, the captions are laid out once in
+// the panel's faces, out of sight, so the press's first layout is not a page's first in them.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { cancelFrame, documentFonts, requestFrame } from '../../../platform/browser/browser_environment';
+import { cancelFrame, documentFonts, requestFrame, viewportWidth } from '../../../platform/browser/browser_environment';
 import { pacedWorkHeld } from '../../../platform/frame_yield';
 import { APP_MONO_STACK, HANGUL_FAMILY, WENKAI_FAMILY } from '../../theme/app_font_choice';
 import { SkeuoL10n } from './l10n';
@@ -12,6 +13,7 @@ import { PAPER_FIBER_ASSET, SkeuoTextureCache } from '../widgets/vudar_textured_
 import { homeMicCueLabel } from './record_panel_entry';
 import { TEAR_BAR_LIP_ASSET } from './record_panel_receipt';
 import { categoryStops } from './record_panel_console_layout';
+import { OPEN_DESK_MIN_WIDTH } from '../modes/open_desk/layout_state';
 
 const warmed = new Set<SkeuoL10n>();
 
@@ -111,6 +113,8 @@ export function useRecordPanelFacesWarm(): { faces: CSSProperties[]; text: strin
     void warmRecordPanelFaces()?.then(async () => {
       // Not while a take starts: the press goes first, and its panel lays out as it would have.
       for (let held = pacedWorkHeld(); held !== null; held = pacedWorkHeld()) await held;
+      // Beside the open desk the panel's first layout is short already: only the console's pays.
+      if (viewportWidth() >= OPEN_DESK_MIN_WIDTH) return;
       if (live) setWarm({ faces: recordPanelCaptionFaces(l.isEnglish).map((f) => ({ ...WARM_LINE, ...f })), text: warmText(l) });
     });
     return () => {
