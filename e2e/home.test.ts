@@ -194,12 +194,23 @@ describe('the console home', () => {
   browserTest('before any press, the console deck and the open desk have the faces of the record panel\'s captions, and its receipt\'s grain from its first frame', async () => {
     // The lamp's dot and the auto-stop note come from Kai subsets the home itself does not show.
     const captions = '● 收音中 停顿 5 秒自动保存';
+    await page.addInitScript(() => {
+      new MutationObserver((_m, o) => {
+        if (!document.querySelector('[data-testid="record_panel_faces_warm"]')) return;
+        (window as unknown as { __warmSeen?: boolean }).__warmSeen = true;
+        o.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     for (const width of [400, 680]) {
       await page.setViewportSize({ width, height: 820 });
       await page.goto(host!.host.url('main'));
       await page.getByTestId('skeuo-record-btn').waitFor();
       await expect.poll(() => page.evaluate((t) => document.fonts.check('16px "LXGW WenKai Mono Lite"', t), captions), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('record_panel_sheet').count()).toBe(0);
+      // On the console the captions' faces are laid out once out of sight, and that layer goes again.
+      const seen = () => page.evaluate(() => (window as unknown as { __warmSeen?: boolean }).__warmSeen === true);
+      if (width < 680) await expect.poll(seen, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.getByTestId('record_panel_faces_warm').count(), { timeout: 10_000 }).toBe(0);
     }
     // The receipt's paper grain, fetched ahead too, is in the panel from the sheet's first frame on.
     await page.setViewportSize({ width: 400, height: 820 });

@@ -19,6 +19,8 @@
 // shows, while the first reads of the notes still stream; it also counts the reads in pages open at
 // the press and the page bytes the host handed to the socket from the press to the first chunk.
 // BENCH_HOME_PAGES=dir serves the main page from another build (two builds on one loaded machine).
+// BENCH_PRESS_AFTER_MS=ms with BENCH_PRESS=load: the fresh page's first press comes that long after the key shows.
+// BENCH_ROUND_LIST=1 lists every round's take and block, for pooling several runs.
 // BENCH_PART=save, start or main runs one part (default: all three).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +46,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const PARTS = (process.env.BENCH_PART ?? 'save,start,main').split(',');
 const START_NOTES = (process.env.BENCH_START_NOTES ?? '1000,50000').split(',').map(Number);
 const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
+/** BENCH_PRESS_AFTER_MS with BENCH_PRESS=load: a fresh page's first press, that long after the key shows (its first panel on a page done loading). */
+const PRESS_AFTER_MS = Number(process.env.BENCH_PRESS_AFTER_MS ?? 0);
 /** The main page's press to the take's first chunk, against a bare page's first worklet block. */
 const START_GOAL_RATIO = 2;
 
@@ -539,6 +543,7 @@ async function mainPageBench(): Promise<void> {
           if (atLoad) {
             await page.goto(h.host.url('main'));
             await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
+            if (PRESS_AFTER_MS > 0) await page.waitForTimeout(PRESS_AFTER_MS);
           }
           const openNow = paged?.open() ?? 0;
           paged?.mark();
@@ -620,6 +625,8 @@ async function mainPageBench(): Promise<void> {
           quiet(`  pressed at load: reads in pages open at the press in ${openAtPress.filter((n) => n > 0).length}/${openAtPress.length} rounds; page bytes to the socket from the press to the first chunk: median ${median(pageKb).toFixed(0)} KB, most ${Math.max(...pageKb).toFixed(0)} KB`);
           quiet(`  of those, sent between the press itself and the first chunk: median ${median(spanKb).toFixed(0)} KB, most ${Math.max(...spanKb).toFixed(0)} KB, on at most ${Math.max(...spanReads)} reads; sent before the press landed: median ${median(beforePressKb).toFixed(0)} KB`);
         }
+        // BENCH_ROUND_LIST=1: every round's figures, to pool the rounds of several runs.
+        if (process.env.BENCH_ROUND_LIST) quiet(`  rounds ${width}: take ${takes.map((x) => x.toFixed(1)).join(' ')}; block ${blocks.map((x) => x.toFixed(1)).join(' ')}`);
         // Where the press's time goes: the median time of each mark of the start trace.
         if (process.env.BENCH_STAGES) {
           const list = [...stages].map(([stage, xs]) => [stage, median(xs)] as const).sort((a, b) => a[1] - b[1]);

@@ -2,6 +2,7 @@ import { Completer } from '../foundation/completer';
 import { errorFromWire, errorToWire, MissingPluginException } from './exceptions';
 import { pacedWorkHeld } from './frame_yield';
 import { decodeFrame, encodeFrame, type Frame, type FrameLink } from './wire';
+import { peekPacedEvent } from './wire_limits';
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
@@ -23,6 +24,10 @@ export class EngineTransport {
   private readonly streams = new Map<number, StreamSink>();
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Paced events that came while paced work was held, still as bytes, in the order they came. */
+  private deferred: Array<{ stream: number; bytes: Uint8Array }> = [];
+  private readonly deferredStreams = new Set<number>();
+  private deferCap: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     /** "main", "assist", "overlay", "voice_provider", or a test's own name. */
@@ -88,6 +93,8 @@ export class EngineTransport {
   }
 
   private receive(bytes: Uint8Array): void {
+    const paced = peekPacedEvent(bytes);
+    if (paced !== null && this.defer(paced, bytes)) return;
     let frame: Frame;
     try {
       frame = decodeFrame(bytes);
@@ -112,12 +119,15 @@ export class EngineTransport {
         void this.answer(frame.id, frame.channel, frame.method, frame.args);
         break;
       case 'event':
+        if (this.deferredStreams.has(frame.stream)) this.flushDeferred();
         // Taken as it comes, before its handling: the host sends the next while this one is handled.
         // A stream no one listens to any more is acknowledged too, so its producer is not left waiting.
         if (frame.ack === true && !this.closed) this.acknowledge(frame.stream);
         this.streams.get(frame.stream)?.onEvent(frame.data);
         break;
       case 'done': {
+        // A stream's events reach its sink before its end, and so before the reply that follows it.
+        if (this.deferredStreams.has(frame.stream)) this.flushDeferred();
         const sink = this.streams.get(frame.stream);
         this.streams.delete(frame.stream);
         sink?.onDone(frame.error ? errorFromWire(frame.error) : null);
@@ -152,6 +162,54 @@ export class EngineTransport {
     void held.then(ack);
   }
 
+  /**
+   * While paced work is held, a paced event is acknowledged as usual (that
+   * waits for the hold too) but kept as bytes: decoding a page of rows and
+   * handing it on would take the thread from the held-for work. Once the hold
+   * ends, or after [ACK_HOLD_MAX_MS], the kept events are handled in order.
+   */
+  private defer(stream: number, bytes: Uint8Array): boolean {
+    if (this.closed) return false;
+    const held = pacedWorkHeld();
+    // Behind a kept event of its stream, an event waits too, so they keep their order.
+    if (held === null && !this.deferredStreams.has(stream)) return false;
+    this.acknowledge(stream);
+    // No one listens: nothing to decode it for.
+    if (!this.streams.has(stream)) return true;
+    this.deferred.push({ stream, bytes });
+    this.deferredStreams.add(stream);
+    if (this.deferCap === null) {
+      this.deferCap = setTimeout(() => this.flushDeferred(), ACK_HOLD_MAX_MS);
+      void held?.then(() => this.flushDeferred());
+    }
+    return true;
+  }
+
+  private flushDeferred(): void {
+    if (this.deferCap !== null) clearTimeout(this.deferCap);
+    this.deferCap = null;
+    const kept = this.deferred;
+    this.deferred = [];
+    this.deferredStreams.clear();
+    for (const { stream, bytes } of kept) {
+      let frame: Frame;
+      try {
+        frame = decodeFrame(bytes);
+      } catch {
+        continue;
+      }
+      if (frame.t !== 'event') continue;
+      try {
+        this.streams.get(stream)?.onEvent(frame.data);
+      } catch (e) {
+        // One sink's fault stops neither the other kept events nor this thread's caller.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
   private async answer(id: number, channel: string, method: string, args: unknown): Promise<void> {
     const handler = this.handlers.get(channel);
     try {
@@ -165,6 +223,8 @@ export class EngineTransport {
 
   private handleClose(): void {
     if (this.closed) return;
+    // What came before the close is handed on before the streams end.
+    this.flushDeferred();
     this.closed = true;
     const gone = new MissingPluginException('host connection closed');
     for (const p of this.pending.values()) p.completeError(gone);

@@ -70,3 +70,57 @@ test('a held page stops a large read at the window, answers a small call meanwhi
   expect(all.every((r, i) => r['n'] === i && (r['s'] as string).startsWith(String(i).padStart(8, '0')))).toBe(true);
   await Promise.all([db.close(), other.close()]);
 }, 60_000);
+
+test('pages that come while held reach the read only after the release, and a read that ends while held still ends whole', async () => {
+  const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=kept`, { origin: t.host.origin() });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let pagesCame = 0;
+  const inner = webSocketLink(socket as unknown as globalThis.WebSocket);
+  let deliver: (bytes: Uint8Array) => void = () => undefined;
+  inner.onReceive((bytes) => {
+    if (decodeFrame(bytes).t === 'event') pagesCame++;
+    deliver(bytes);
+  });
+  const kept = new EngineTransport('kept', { ...inner, onReceive: (r) => (deliver = r) }, 'node');
+  // The pages each read's sink was handed, counted as the sink sees them.
+  let pagesHanded = 0;
+  const attach = kept.attachStream.bind(kept);
+  kept.attachStream = (stream, sink) => attach(stream, { ...sink, onEvent: (data) => (pagesHanded++, sink.onEvent(data)) });
+
+  const CHARS = 2000;
+  const db = await openDatabase(path.join(t.root, 'databases', 'kept.db'), {}, kept);
+  await db.execute('CREATE TABLE p (n INTEGER PRIMARY KEY, s TEXT)');
+  await db.execute(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < 3999)
+    INSERT INTO p (n, s) SELECT i, printf('%08d', i) || substr(hex(zeroblob(${CHARS})), 1, ${CHARS - 8}) FROM s`);
+  const inOrder = (rows: Array<Record<string, unknown>>, from: number) =>
+    rows.every((r, i) => r['n'] === from + i && (r['s'] as string).startsWith(String(from + i).padStart(8, '0')));
+
+  const release = holdPacedWork();
+  try {
+    // A read of a page and a reply: its page, its end and its rows all come while held.
+    const small = Math.ceil((1.5 * PAGE_BYTES) / CHARS);
+    const few = await db.rawQueryInPages('SELECT n, s FROM p WHERE n >= 100 ORDER BY n LIMIT ?', [small]);
+    expect(few.length).toBe(small);
+    expect(inOrder(few, 100)).toBe(true);
+
+    pagesCame = 0;
+    pagesHanded = 0;
+    const rows = db.rawQueryInPages('SELECT n, s FROM p ORDER BY n');
+    for (let i = 0; i < 200 && pagesCame === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pagesCame).toBeGreaterThan(0);
+    expect(pagesHanded).toBe(0);
+    release();
+    const all = await rows;
+    expect(pagesHanded).toBe(pagesCame);
+    expect(all.length).toBe(4000);
+    expect(inOrder(all, 0)).toBe(true);
+  } finally {
+    release();
+    await db.close();
+    kept.close();
+  }
+}, 60_000);

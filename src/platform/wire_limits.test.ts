@@ -1,6 +1,7 @@
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
-import { checkFrame, DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead } from './wire_limits';
+import { encodeFrame, EncodedValue } from './wire';
+import { checkFrame, DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead, peekPacedEvent } from './wire_limits';
 
 const limits = { ...DEFAULT_DECODE_LIMITS, maxBytes: 1 << 24 };
 
@@ -41,5 +42,20 @@ describe("a frame's head read without decoding it", () => {
     expect(peekHead(encode({ t: 'call', id: -3 }))).toEqual({ t: 'call', id: null });
     expect(peekHead(encode({ id: 7, t: 'result' }))).toEqual({ t: 'result', id: 7 });
     expect(peekHead(encode({ channel: 'c', t: 'call', id: 7 }))).toEqual({ t: null, id: null });
+  });
+});
+
+describe("a paced event's stream read without decoding its data", () => {
+  test.each([
+    ['a paced event', encodeFrame({ t: 'event', stream: 70_000, ack: true, data: { rows: [1, 2] } }), 70_000],
+    ['a paced event of encoded rows', encodeFrame({ t: 'event', stream: 3, ack: true, data: new EncodedValue(encode([['a', 1]])) }), 3],
+    ['an event not paced', encodeFrame({ t: 'event', stream: 3, data: 1 }), null],
+    ['an event whose ack is false', encode({ t: 'event', stream: 3, ack: false, data: 1 }), null],
+    ['keys in another order', encode({ t: 'event', ack: true, stream: 3, data: 1 }), null],
+    ['a negative stream', encode({ t: 'event', stream: -3, ack: true, data: 1 }), null],
+    ['a done frame', encodeFrame({ t: 'done', stream: 3, error: null }), null],
+    ['a frame cut after its stream', encodeFrame({ t: 'event', stream: 3, ack: true, data: 1 }).subarray(0, 17), null],
+  ])('%s', (_name, bytes, stream) => {
+    expect(peekPacedEvent(bytes)).toBe(stream);
   });
 });

@@ -176,3 +176,24 @@ export function peekHead(bytes: Uint8Array): FrameHead {
   }
   return head;
 }
+
+/**
+ * The stream of a paced event frame ({ t: 'event', stream, ack: true, ... } in
+ * that order, as the host encodes it), read without decoding its data; null
+ * for any other frame.
+ */
+export function peekPacedEvent(bytes: Uint8Array): number | null {
+  const b0 = bytes[0];
+  if (b0 === undefined || b0 < 0x84 || b0 > 0x8f) return null;
+  at.pos = 1;
+  if (nextString(bytes) !== 't' || nextString(bytes) !== 'event' || nextString(bytes) !== 'stream') return null;
+  readSmallUint(bytes);
+  const stream = at.value as number | null;
+  if (stream === null || nextString(bytes) !== 'ack' || bytes[at.pos] !== 0xc3) return null;
+  return stream;
+}
+
+function nextString(bytes: Uint8Array): string | number | null {
+  readShortString(bytes);
+  return at.value;
+}

@@ -12,7 +12,7 @@ import { prefersReducedMotion } from '../../../platform/browser/browser_environm
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { useFocusTrap } from '../../widgets/use_focus_trap';
 import { appTr } from '../../l10n/app_locale_store';
-import { useRecordPanelFacesWarm } from './record_panel_faces';
+import { RECORD_PANEL_WARM_BOX, useRecordPanelFacesWarm } from './record_panel_faces';
 
 const recordPanelLabel = () => appTr('录音', 'Recording');
 
@@ -116,9 +116,18 @@ function useLeavingBlindPages(routes: readonly RecordPanelRoute[]): readonly num
 export function RecordPanelRouteHost({ env = {}, dark = false, posture = null }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string | null }) {
   const routes = useListenable(RecordPanelRoutes.current);
   const leaving = useLeavingBlindPages(routes);
-  useRecordPanelFacesWarm();
+  const warm = useRecordPanelFacesWarm();
   return (
     <>
+      {warm && (
+        <div aria-hidden="true" data-testid="record_panel_faces_warm" style={RECORD_PANEL_WARM_BOX}>
+          {warm.faces.map((style, i) => (
+            <span key={i} style={style}>
+              {warm.text}
+            </span>
+          ))}
+        </div>
+      )}
       {routes.map((route) => (
         <RouteView key={route.id} route={route} env={env} dark={dark} posture={posture} />
       ))}
