@@ -165,16 +165,16 @@ describe('the place in an English interface', () => {
     await page.getByTestId('organize-location-consent-allow').click();
     await page.getByTestId('nearby-place-item-0').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? '/tmp', 'place_nearby_en.png') });
-    const names = await page.locator('[data-testid^="nearby-place-item-"]').allTextContents();
-    console.log(names);
+    // Nearest first, every name and address in Latin letters.
+    expect(await page.locator('[data-testid^="nearby-place-item-"]').allTextContents()).toEqual(['🪧Qinghua Tech Park1.2km', '🗺️WudaokouBeijing · Haidian1.8km']);
     await page.getByTestId('nearby-place-item-0').click();
     await page.getByTestId('organize-location-dialog').waitFor({ state: 'detached' });
-    await expect.poll(() => rowOf(id).location_name).not.toBe(PLACE);
-    console.log(rowOf(id), await stamp(page));
+    await expect.poll(() => rowOf(id)).toEqual({ id, location_name: 'Qinghua Tech Park', location_lat: 39.9913, location_lng: 116.3305, location_accuracy: 25 });
+    await expect.poll(() => stamp(page)).toBe('Qinghua Tech Park');
     await page.getByTestId('skeuo-location-stamp').click();
     await page.getByTestId('organize-location-clear-btn').click();
     await expect.poll(() => rowOf(id)).toMatchObject({ location_name: null, location_lat: null, location_lng: null, location_accuracy: null });
-    console.log(await stamp(page));
+    await expect.poll(() => stamp(page)).toBe('Add place');
     await page.close();
   });
 });
