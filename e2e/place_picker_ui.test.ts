@@ -1,0 +1,100 @@
+// The note editor's place picker on the real main page in a Chinese
+// interface: where the phone's position is refused or missing, the nearby list
+// is looked up around the note's stored coordinates; without either the
+// picker says so; a typed name keeps the note's coordinates.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { DbHelper } from '../src/app/db_helper';
+import { LocationPlugin } from '../src/host/plugins/location';
+import { PermissionsPlugin } from '../src/host/plugins/permissions';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, launchChromium, openNoteFromHome, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let db: DbHelper;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  host = await startE2eHost();
+  db = new DbHelper({ transport: host.engine('tests') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await DbHelper.resetForTest();
+  await host?.close();
+});
+
+const NEARBY = [
+  { name: '中关村', address: '北京市海淀区', lat: 39.9836, lng: 116.3184, distanceMeters: 9, category: 'district' },
+  { name: '海淀黄庄', address: '', lat: 39.9757, lng: 116.3172, distanceMeters: 880.4, category: 'transit' },
+];
+
+function rowOf(id: number): Record<string, unknown> {
+  const file = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
+  try {
+    return file.prepare('SELECT location_name, location_lat, location_lng FROM diary WHERE id = ?').get(id) as Record<string, unknown>;
+  } finally {
+    file.close();
+  }
+}
+
+async function openPicker(id: number): Promise<Page> {
+  const page = await browser!.context.newPage();
+  await page.setViewportSize({ width: 420, height: 860 });
+  await page.goto(host!.host.url('main'));
+  await openNoteFromHome(page, id);
+  await page.getByTestId('skeuo-location-stamp').click();
+  await page.getByTestId('organize-location-dialog').waitFor();
+  await page.getByTestId('organize-location-refresh-gps').click();
+  await page.getByTestId('organize-location-consent-allow').click();
+  return page;
+}
+
+describe('the place picker', () => {
+  const cases: Array<{ name: string; stored: boolean; arrange: (p: LocationPlugin, perms: PermissionsPlugin) => void; list: string[]; status: string }> = [
+    { name: 'the location permission refused: around the stored coordinates', stored: true, arrange: (_p, perms) => perms.setStatus('location', 'permanentlyDenied'), list: ['🗺️中关村北京市海淀区当前位置', '🚇海淀黄庄880m'], status: '' },
+    { name: 'the host has no position: around the stored coordinates', stored: true, arrange: (p) => p.setBehaviour('locationForPicker', { kind: 'value', value: null }), list: ['🗺️中关村北京市海淀区当前位置', '🚇海淀黄庄880m'], status: '' },
+    { name: 'neither a position nor stored coordinates: the picker says so', stored: false, arrange: (p) => p.setBehaviour('locationForPicker', { kind: 'value', value: null }), list: [], status: '暂未获取到 GPS 坐标，可点右侧刷新定位或直接输入搜索' },
+  ];
+  for (const c of cases) {
+    browserTest(c.name, async () => {
+      const plugin = host!.host.plugin(LocationPlugin);
+      const perms = host!.host.plugin(PermissionsPlugin);
+      plugin.reset();
+      perms.setStatus('location', 'granted');
+      plugin.setNearbyPlaces(NEARBY);
+      c.arrange(plugin, perms);
+      const id = await db.insertDiary(`地点 ${c.name}`);
+      if (c.stored) await db.updateDiaryLocation(id, 20, 39.9836, 116.3184, '中关村大街', { capturedAt: Date.now() });
+      const page = await openPicker(id);
+      await expect.poll(() => page.getByTestId('organize-location-spinner').count(), { timeout: 10_000 }).toBe(0);
+      expect(await page.locator('[data-testid^="nearby-place-item-"]').allTextContents()).toEqual(c.list);
+      if (c.status !== '') expect(await page.getByTestId('organize-location-status').textContent()).toBe(c.status);
+      const asked = plugin.calls.filter((k) => k.method === 'nearbyPlaces');
+      if (c.stored) expect(asked.map((k) => [k.lat, k.lng])).toEqual([[39.9836, 116.3184]]);
+      await page.close();
+    });
+  }
+
+  browserTest('a typed name keeps the note coordinates', async () => {
+    host!.host.plugin(LocationPlugin).reset();
+    const id = await db.insertDiary('手写地点');
+    await db.updateDiaryLocation(id, 20, 31.2304, 121.4737, null, { capturedAt: Date.now() });
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.goto(host!.host.url('main'));
+    await openNoteFromHome(page, id);
+    expect(await page.getByTestId('skeuo-location-stamp-text').textContent()).toBe('31.230, 121.474');
+    await page.getByTestId('skeuo-location-stamp').click();
+    await page.getByTestId('organize-location-input').fill('外滩观景台');
+    await page.getByTestId('organize-location-save-btn').click();
+    await expect.poll(() => rowOf(id)).toEqual({ location_name: '外滩观景台', location_lat: 31.2304, location_lng: 121.4737 });
+    await expect.poll(() => page.getByTestId('skeuo-location-stamp-text').textContent()).toBe('外滩观景台');
+    await page.close();
+  });
+});
