@@ -62,6 +62,14 @@ function rowOf(id: number): PlaceRow {
     db.close();
   }
 }
+const contentOf = (id: number): string => {
+  const db = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT content FROM diary WHERE id = ?').get(id) as { content: string }).content;
+  } finally {
+    db.close();
+  }
+};
 const newestId = () => {
   const db = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
   try {
@@ -175,6 +183,27 @@ describe('the place in an English interface', () => {
     await page.getByTestId('organize-location-clear-btn').click();
     await expect.poll(() => rowOf(id)).toMatchObject({ location_name: null, location_lat: null, location_lng: null, location_accuracy: null });
     await expect.poll(() => stamp(page)).toBe('Add place');
+    await page.close();
+  });
+});
+
+describe('a take whose place is set', () => {
+  browserTest('keeps it when its text is edited and saved in the editor the take opened', async () => {
+    await prefs.setString(APP_LANGUAGE_MODE_KEY, 'zh');
+    const plugin = host!.host.plugin(LocationPlugin);
+    plugin.reset();
+    plugin.setPlaceName(PLACE);
+    plugin.setLastKnown({ lat: POSITION.latitude, lng: POSITION.longitude, accuracy: 20, time: Date.now() });
+    const page = await openHome();
+    const id = await take(page);
+    await expect.poll(() => rowOf(id).location_name, { timeout: 12_000 }).toBe(PLACE);
+    await expect.poll(() => stamp(page)).toBe(PLACE);
+    await page.getByTestId('organize-page').locator('textarea').first().click();
+    await page.keyboard.type('补一句');
+    await page.getByTestId('skeuo-save-text-only-btn').click();
+    await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => contentOf(id)).toContain('补一句');
+    expect(rowOf(id)).toMatchObject({ location_name: PLACE, location_lat: POSITION.latitude, location_lng: POSITION.longitude, location_accuracy: 20 });
     await page.close();
   });
 });
