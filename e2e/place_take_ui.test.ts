@@ -187,6 +187,21 @@ describe('the place in an English interface', () => {
   });
 });
 
+describe('a place only the pinyin dictionary can read', () => {
+  browserTest('shows in Latin letters on the home card and in the editor once the page has the dictionary', async () => {
+    const db = new DbHelper({ transport: host!.engine('tests') });
+    const id = await db.insertDiary('鳌璟');
+    await db.updateDiaryLocation(id, 20, 27.6, 120.6, '鳌璟', { capturedAt: Date.now() });
+    await prefs.setString(APP_LANGUAGE_MODE_KEY, 'en');
+    const page = await openHome();
+    // Until the dictionary has loaded the card may show the coordinates; it turns without a touch.
+    await expect.poll(() => page.getByTestId(`v2-card-location-${id}`).textContent(), { timeout: 10_000 }).toBe('Aojing');
+    await openNoteFromHome(page, id);
+    expect(await stamp(page)).toBe('Aojing');
+    await page.close();
+  });
+});
+
 describe('a take whose place is set', () => {
   browserTest('keeps it when its text is edited and saved in the editor the take opened', async () => {
     await prefs.setString(APP_LANGUAGE_MODE_KEY, 'zh');
