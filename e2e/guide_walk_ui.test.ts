@@ -177,3 +177,23 @@ describe('after the guide closed', () => {
     await page.close();
   });
 });
+
+describe('the guide closed by the back key', () => {
+  browserTest('the ready check reads a status granted meanwhile; Escape closes it for good', async () => {
+    const host = await freshHost('zh');
+    const page = await openMain(host, 420, 860);
+    const dialog = page.getByTestId('skeuo_onboarding_dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    // Granted in the system settings while the guide is on its first step.
+    host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+    await page.getByTestId('skeuo_onboarding_dot_3').click();
+    await expect.poll(() => page.getByTestId('skeuo_onboarding_mic_status_text').textContent()).toBe('已授权 · 可直接按下朱红圆钮秒录');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => seenFlag(host)).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('brevnote-shell').getAttribute('data-start-steps'), { timeout: 15_000 }).toBe('done');
+    expect(await dialog.count()).toBe(0);
+    await page.close();
+  });
+});
