@@ -197,3 +197,32 @@ describe('the guide closed by the back key', () => {
     await page.close();
   });
 });
+
+describe('asking for the microphone from the ready check', () => {
+  for (const c of [
+    { outcome: 'granted', line: '已授权 · 可直接按下朱红圆钮秒录', keys: [], focus: 'skeuo_onboarding_mic_card', next: 'skeuo_onboarding_quick_record_btn' },
+    { outcome: 'denied', line: '未授权 · 仅录音时启用，绝不后台监听', keys: ['skeuo_onboarding_mic_btn'], focus: 'skeuo_onboarding_mic_btn', next: 'skeuo_onboarding_quick_record_btn' },
+    { outcome: 'permanentlyDenied', line: '系统已禁用 · 请前往系统设置开启', keys: ['skeuo_onboarding_mic_btn', 'skeuo_onboarding_open_settings_btn'], focus: 'skeuo_onboarding_mic_btn', next: 'skeuo_onboarding_open_settings_btn' },
+  ] as const) {
+    browserTest(`the user answers ${c.outcome} by the keyboard: the card says so, offers its keys and keeps the focus`, async () => {
+      const host = await freshHost('zh');
+      const perms = host.host.plugin(PermissionsPlugin);
+      perms.setRequestOutcome('microphone', c.outcome);
+      const page = await openMain(host, 420, 860);
+      await page.getByTestId('skeuo_onboarding_dialog').waitFor({ timeout: 20_000 });
+      await page.getByTestId('skeuo_onboarding_dot_3').click();
+      expect(await tabTo(page, 'skeuo_onboarding_mic_btn')).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('skeuo_onboarding_mic_status_text').textContent()).toBe(c.line);
+      expect(perms.requests).toEqual(['microphone']);
+      const shown = await page.locator('[data-testid="skeuo_onboarding_mic_btn"], [data-testid="skeuo_onboarding_open_settings_btn"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(shown).toEqual(c.keys);
+      if (c.keys.length > 0) expect(await page.getByTestId('skeuo_onboarding_mic_btn').isEnabled()).toBe(true);
+      // The keys stay where the user pressed: on the grant key, or on the card once it is gone.
+      await expect.poll(() => focusedId(page)).toBe(c.focus);
+      await page.keyboard.press('Tab');
+      expect(await focusedId(page)).toBe(c.next);
+      await page.close();
+    });
+  }
+});

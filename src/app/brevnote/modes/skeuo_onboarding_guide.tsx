@@ -290,8 +290,24 @@ function GuideStepRail({ step, onGoToStep }: { step: number; onGoToStep: (target
 
 function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () => void }) {
   const micLine = micStatusLine(mic.status, mic.failed);
+  const card = useRef<HTMLDivElement>(null);
+  // The busy grant key rests and drops the focus, and a granted one is gone: the keys come back
+  // to the key, or to the card, so the next Tab goes on from where the user pressed.
+  const pressedWithFocus = useRef(false);
+  const request = () => {
+    pressedWithFocus.current = card.current?.ownerDocument.activeElement?.getAttribute('data-testid') === 'skeuo_onboarding_mic_btn';
+    onRequestMic();
+  };
+  useEffect(() => {
+    const doc = card.current?.ownerDocument;
+    if (mic.requesting || !pressedWithFocus.current || !doc) return;
+    pressedWithFocus.current = false;
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    const key = card.current?.querySelector<HTMLElement>('[data-testid="skeuo_onboarding_mic_btn"]');
+    (key ?? card.current)?.focus({ preventScroll: true });
+  }, [mic.requesting]);
   return (
-    <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
+    <div ref={card} tabIndex={-1} data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
         <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
         {guideText.micTitle()}
@@ -301,7 +317,7 @@ function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () =
       </div>
       {!micLine.ready && (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
-          <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={onRequestMic} style={keyStyle(GUIDE_INK, PAPER)}>
+          <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={request} style={keyStyle(GUIDE_INK, PAPER)}>
             <Glyph name="mic" color={PAPER} size={14} /> {mic.requesting ? guideText.requesting() : guideText.grant()}
           </button>
           {micLine.offerSettings && (
