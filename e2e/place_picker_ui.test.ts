@@ -43,7 +43,7 @@ function rowOf(id: number): Record<string, unknown> {
   }
 }
 
-async function openPicker(id: number): Promise<Page> {
+async function openPicker(id: number, allow = true): Promise<Page> {
   const page = await browser!.context.newPage();
   await page.setViewportSize({ width: 420, height: 860 });
   await page.goto(host!.host.url('main'));
@@ -51,7 +51,7 @@ async function openPicker(id: number): Promise<Page> {
   await page.getByTestId('skeuo-location-stamp').click();
   await page.getByTestId('organize-location-dialog').waitFor();
   await page.getByTestId('organize-location-refresh-gps').click();
-  await page.getByTestId('organize-location-consent-allow').click();
+  if (allow) await page.getByTestId('organize-location-consent-allow').click();
   return page;
 }
 
@@ -95,6 +95,59 @@ describe('the place picker', () => {
     await page.getByTestId('organize-location-save-btn').click();
     await expect.poll(() => rowOf(id)).toEqual({ location_name: '外滩观景台', location_lat: 31.2304, location_lng: 121.4737 });
     await expect.poll(() => page.getByTestId('skeuo-location-stamp-text').textContent()).toBe('外滩观景台');
+    await page.close();
+  });
+});
+
+describe('the place picker by the keyboard alone', () => {
+  browserTest('Enter on the stamp, the refresh key, the consent question answered, a nearby place picked', async () => {
+    const plugin = host!.host.plugin(LocationPlugin);
+    plugin.reset();
+    host!.host.plugin(PermissionsPlugin).setStatus('location', 'granted');
+    plugin.setNearbyPlaces(NEARBY);
+    plugin.setFreshFix({ lat: 39.9836, lng: 116.3184, accuracy: 20, time: Date.now() });
+    const id = await db.insertDiary('键盘选地点');
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.goto(host!.host.url('main'));
+    await openNoteFromHome(page, id);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? '');
+    const tabTo = async (testId: string) => {
+      for (let i = 0; i < 12 && (await focused()) !== testId; i++) await page.keyboard.press('Tab');
+      return focused();
+    };
+    await page.getByTestId('skeuo-location-stamp').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('organize-location-dialog').waitFor();
+    expect(await tabTo('organize-location-refresh-gps')).toBe('organize-location-refresh-gps');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('organize-location-consent-dialog').waitFor();
+    // The question has the keys while it is asked.
+    expect(await tabTo('organize-location-consent-allow')).toBe('organize-location-consent-allow');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('organize-location-consent-cancel');
+    expect(await tabTo('organize-location-consent-allow')).toBe('organize-location-consent-allow');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('organize-location-consent-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('nearby-place-item-1').waitFor({ timeout: 10_000 });
+    expect(await tabTo('nearby-place-item-1')).toBe('nearby-place-item-1');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('organize-location-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => rowOf(id)).toEqual({ location_name: '海淀黄庄', location_lat: 39.9757, location_lng: 116.3172 });
+    await page.close();
+  });
+
+  browserTest('Escape answers the consent question no and leaves the picker open', async () => {
+    const plugin = host!.host.plugin(LocationPlugin);
+    plugin.reset();
+    plugin.setNearbyPlaces(NEARBY);
+    const id = await db.insertDiary('不给位置');
+    const page = await openPicker(id, false);
+    await page.getByTestId('organize-location-consent-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('organize-location-consent-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('organize-location-dialog').count()).toBe(1);
+    expect(plugin.calls.filter((k) => k.method === 'nearbyPlaces' || k.method === 'locationForPicker')).toEqual([]);
     await page.close();
   });
 });

@@ -53,6 +53,9 @@ const backdrop: CSSProperties = { position: 'fixed', inset: 0, zIndex: 60, backg
 const pill: CSSProperties = { font: 'inherit', borderRadius: 999, padding: '8px 14px', background: 'none', border: '1px solid currentColor', color: 'inherit' };
 
 function ConsentDialog({ t, answer }: { t: ConsentTexts; answer: (yes: boolean) => void }) {
+  // The question holds the keys while it is asked; Escape answers it no, as a tap beside it does.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div
       style={{ ...backdrop, zIndex: 70 }}
@@ -61,7 +64,17 @@ function ConsentDialog({ t, answer }: { t: ConsentTexts; answer: (yes: boolean) 
         answer(false);
       }}
     >
-      <div role="alertdialog" data-testid="organize-location-consent-dialog" style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(88vw, 380px)' }} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        data-testid="organize-location-consent-dialog"
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          answer(false);
+        }}
+        style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(88vw, 380px)' }} onClick={(e) => e.stopPropagation()}>
         <h2 style={{ marginTop: 0, fontSize: 17 }}>{t.title}</h2>
         <p style={{ fontSize: 14, lineHeight: 1.5 }}>{t.content}</p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
