@@ -226,3 +226,37 @@ describe('asking for the microphone from the ready check', () => {
     });
   }
 });
+
+describe('the guide opened from the about page', () => {
+  browserTest('its quick-launch tip takes the keys, and Got it or Escape closes the tip only', async () => {
+    const host = await freshHost('en');
+    const page = await openMain(host, 420, 860);
+    const guide = page.getByTestId('skeuo_onboarding_dialog');
+    await guide.waitFor({ timeout: 20_000 });
+    await page.getByTestId('skeuo_onboarding_skip').click();
+    await guide.waitFor({ state: 'detached' });
+    await page.getByTestId('skeuo-global-settings-btn').click();
+    await page.getByTestId('settings_tab_system').click();
+    await page.getByTestId('settings_privacy_boundary_btn').click();
+    await page.getByTestId('about_skeuo_onboarding_btn').click();
+    await guide.waitFor();
+    await page.getByTestId('skeuo_onboarding_dot_3').click();
+    const tip = page.getByTestId('skeuo_onboarding_quick_record_dialog');
+    const inTip = () => page.evaluate(() => document.querySelector('[data-testid="skeuo_onboarding_quick_record_dialog"]')?.contains(document.activeElement) ?? false);
+    for (const close of ['Enter', 'Escape']) {
+      expect(await tabTo(page, 'skeuo_onboarding_quick_record_btn')).toBe(true);
+      await page.keyboard.press('Enter');
+      await tip.waitFor();
+      await expect.poll(inTip).toBe(true);
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await inTip()).toBe(true);
+      }
+      await page.keyboard.press(close);
+      await tip.waitFor({ state: 'detached' });
+      expect(await guide.count(), close).toBe(1);
+      expect(await focusedId(page), close).toBe('skeuo_onboarding_quick_record_btn');
+    }
+    await page.close();
+  });
+});

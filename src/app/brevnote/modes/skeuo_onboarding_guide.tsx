@@ -412,9 +412,22 @@ function GuideFooter({ step, onGoToStep, onClose }: { step: number; onGoToStep: 
 }
 
 function QuickRecordTip({ onDismiss }: { onDismiss: () => void }) {
+  // Above the guide the tip holds the keys; Escape closes the tip alone, and the card that opened it has the focus again.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.3)' }}>
-      <div role="alertdialog" data-testid="skeuo_onboarding_quick_record_dialog" style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        data-testid="skeuo_onboarding_quick_record_dialog"
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onDismiss();
+        }}
+        style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
         <h3 style={{ marginTop: 0, fontSize: 15 }}>{guideText.tipTitle()}</h3>
         <p style={{ whiteSpace: 'pre-line', fontSize: 12.5, lineHeight: 1.5, color: cssArgb(SECONDARY) }}>{guideText.tipBody()}</p>
         <button type="button" onClick={onDismiss} style={keyStyle(ORANGE_KEY, 0xffffffff)}>
