@@ -134,10 +134,21 @@ describe('a take with place capture on', () => {
       want: { location_name: null, location_lat: null, location_lng: null, location_accuracy: null },
       stamp: '加盖地点',
     },
+    {
+      name: 'place capture switched off: the host is never asked',
+      arrange: async () => {
+        await browser!.context.grantPermissions(['geolocation'], { origin: origin() });
+        await browser!.context.setGeolocation(POSITION);
+        await prefs.setBool(RECORD_LOCATION_ENABLED_KEY, false);
+      },
+      want: { location_name: null, location_lat: null, location_lng: null, location_accuracy: null },
+      stamp: '加盖地点',
+    },
   ];
   for (const c of cases) {
     browserTest(c.name, async () => {
       host!.host.plugin(LocationPlugin).reset();
+      await prefs.setBool(RECORD_LOCATION_ENABLED_KEY, true);
       await c.arrange();
       const page = await openHome();
       const id = await take(page);
@@ -146,6 +157,7 @@ describe('a take with place capture on', () => {
       await page.reload();
       await openNoteFromHome(page, id);
       expect(await stamp(page)).toBe(c.stamp);
+      if (c.name.startsWith('place capture switched off')) expect(host!.host.plugin(LocationPlugin).calls).toEqual([]);
       await page.close();
     });
   }
@@ -205,6 +217,7 @@ describe('a place only the pinyin dictionary can read', () => {
 describe('a take whose place is set', () => {
   browserTest('keeps it when its text is edited and saved in the editor the take opened', async () => {
     await prefs.setString(APP_LANGUAGE_MODE_KEY, 'zh');
+    await prefs.setBool(RECORD_LOCATION_ENABLED_KEY, true);
     const plugin = host!.host.plugin(LocationPlugin);
     plugin.reset();
     plugin.setPlaceName(PLACE);
