@@ -130,6 +130,8 @@ describe('the place picker by the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('organize-location-consent-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('nearby-place-item-1').waitFor({ timeout: 10_000 });
+    // The refresh key rested through the lookup; it has the keys again, not the page behind.
+    await expect.poll(focused).toBe('organize-location-refresh-gps');
     expect(await tabTo('nearby-place-item-1')).toBe('nearby-place-item-1');
     await page.keyboard.press('Enter');
     await page.getByTestId('organize-location-dialog').waitFor({ state: 'detached' });

@@ -126,6 +126,13 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
   // The keys stay in the dialog; the key that opened it has the focus again after.
   const frame = useRef<HTMLDivElement>(null);
   useFocusTrap(frame);
+  // The refresh key rests through a lookup and drops the focus; it gets it back when the lookup ends.
+  const refreshKey = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const doc = frame.current?.ownerDocument;
+    if (state._lookupRunning || !doc) return;
+    if (doc.activeElement === null || doc.activeElement === doc.body) refreshKey.current?.focus({ preventScroll: true });
+  }, [state._lookupRunning]);
   const sc = InteractionModeStore.current === AstrelleInteractionMode.spatialSkeuo ? PAPER : PAGE;
   const search = () => {
     VudarTactileEngine.onDishKeyDown();
@@ -138,6 +145,7 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
           <span aria-hidden>📍</span>
           <h2 style={{ margin: 0, fontSize: 18, flex: 1 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>
           <button
+            ref={refreshKey}
             type="button"
             data-testid="organize-location-refresh-gps"
             title={appTr('重新定位附近位置', 'Refresh GPS location')}
