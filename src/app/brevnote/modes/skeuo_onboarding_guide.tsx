@@ -290,8 +290,24 @@ function GuideStepRail({ step, onGoToStep }: { step: number; onGoToStep: (target
 
 function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () => void }) {
   const micLine = micStatusLine(mic.status, mic.failed);
+  const card = useRef<HTMLDivElement>(null);
+  // The busy grant key rests and drops the focus, and a granted one is gone: the keys come back
+  // to the key, or to the card, so the next Tab goes on from where the user pressed.
+  const pressedWithFocus = useRef(false);
+  const request = () => {
+    pressedWithFocus.current = card.current?.ownerDocument.activeElement?.getAttribute('data-testid') === 'skeuo_onboarding_mic_btn';
+    onRequestMic();
+  };
+  useEffect(() => {
+    const doc = card.current?.ownerDocument;
+    if (mic.requesting || !pressedWithFocus.current || !doc) return;
+    pressedWithFocus.current = false;
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    const key = card.current?.querySelector<HTMLElement>('[data-testid="skeuo_onboarding_mic_btn"]');
+    (key ?? card.current)?.focus({ preventScroll: true });
+  }, [mic.requesting]);
   return (
-    <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
+    <div ref={card} tabIndex={-1} data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
         <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
         {guideText.micTitle()}
@@ -301,7 +317,7 @@ function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () =
       </div>
       {!micLine.ready && (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
-          <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={onRequestMic} style={keyStyle(GUIDE_INK, PAPER)}>
+          <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={request} style={keyStyle(GUIDE_INK, PAPER)}>
             <Glyph name="mic" color={PAPER} size={14} /> {mic.requesting ? guideText.requesting() : guideText.grant()}
           </button>
           {micLine.offerSettings && (
@@ -396,9 +412,22 @@ function GuideFooter({ step, onGoToStep, onClose }: { step: number; onGoToStep: 
 }
 
 function QuickRecordTip({ onDismiss }: { onDismiss: () => void }) {
+  // Above the guide the tip holds the keys; Escape closes the tip alone, and the card that opened it has the focus again.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.3)' }}>
-      <div role="alertdialog" data-testid="skeuo_onboarding_quick_record_dialog" style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        data-testid="skeuo_onboarding_quick_record_dialog"
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onDismiss();
+        }}
+        style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
         <h3 style={{ marginTop: 0, fontSize: 15 }}>{guideText.tipTitle()}</h3>
         <p style={{ whiteSpace: 'pre-line', fontSize: 12.5, lineHeight: 1.5, color: cssArgb(SECONDARY) }}>{guideText.tipBody()}</p>
         <button type="button" onClick={onDismiss} style={keyStyle(ORANGE_KEY, 0xffffffff)}>

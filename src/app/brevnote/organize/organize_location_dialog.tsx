@@ -53,6 +53,9 @@ const backdrop: CSSProperties = { position: 'fixed', inset: 0, zIndex: 60, backg
 const pill: CSSProperties = { font: 'inherit', borderRadius: 999, padding: '8px 14px', background: 'none', border: '1px solid currentColor', color: 'inherit' };
 
 function ConsentDialog({ t, answer }: { t: ConsentTexts; answer: (yes: boolean) => void }) {
+  // The question holds the keys while it is asked; Escape answers it no, as a tap beside it does.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div
       style={{ ...backdrop, zIndex: 70 }}
@@ -61,7 +64,17 @@ function ConsentDialog({ t, answer }: { t: ConsentTexts; answer: (yes: boolean) 
         answer(false);
       }}
     >
-      <div role="alertdialog" data-testid="organize-location-consent-dialog" style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(88vw, 380px)' }} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        data-testid="organize-location-consent-dialog"
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          answer(false);
+        }}
+        style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(88vw, 380px)' }} onClick={(e) => e.stopPropagation()}>
         <h2 style={{ marginTop: 0, fontSize: 17 }}>{t.title}</h2>
         <p style={{ fontSize: 14, lineHeight: 1.5 }}>{t.content}</p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -113,6 +126,13 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
   // The keys stay in the dialog; the key that opened it has the focus again after.
   const frame = useRef<HTMLDivElement>(null);
   useFocusTrap(frame);
+  // The refresh key rests through a lookup and drops the focus; it gets it back when the lookup ends.
+  const refreshKey = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const doc = frame.current?.ownerDocument;
+    if (state._lookupRunning || !doc) return;
+    if (doc.activeElement === null || doc.activeElement === doc.body) refreshKey.current?.focus({ preventScroll: true });
+  }, [state._lookupRunning]);
   const sc = InteractionModeStore.current === AstrelleInteractionMode.spatialSkeuo ? PAPER : PAGE;
   const search = () => {
     VudarTactileEngine.onDishKeyDown();
@@ -125,6 +145,7 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
           <span aria-hidden>📍</span>
           <h2 style={{ margin: 0, fontSize: 18, flex: 1 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>
           <button
+            ref={refreshKey}
             type="button"
             data-testid="organize-location-refresh-gps"
             title={appTr('重新定位附近位置', 'Refresh GPS location')}
