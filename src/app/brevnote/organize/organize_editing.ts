@@ -133,6 +133,7 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
     }
   } catch (e) {
     if (!s.mounted) return;
+    if (e instanceof NoteGoneException) s._noteGoneTold = true;
     SaveFeedback.failure(s.view.feedback, e instanceof NoteGoneException ? NOTE_GONE_DETAIL : SAVE_FAILED_DETAIL, () => void _saveEdit(s), classifySaveError(e), {
       retainedDescription: SAVE_RETAINED,
     });
@@ -214,6 +215,9 @@ export async function _persistDirtyEditOnExit(s: OrganizePageState, leave: () =>
     return 'saved';
   } catch (e) {
     log(`❌ [OrganizePage] 离开时保存失败：${errorType(e)}`);
+    // A note deleted elsewhere never takes the text: once the user has been told, the page lets them go.
+    if (e instanceof NoteGoneException && s._noteGoneTold) return 'nothing';
+    if (e instanceof NoteGoneException) s._noteGoneTold = true;
     if (s.mounted) {
       s._exitSaveFailed = true;
       SaveFeedback.failure(
