@@ -1,11 +1,12 @@
-// A note open in the main page's editor while the floating overlay (another
-// engine over the same data folder) deletes it, in Chromium over one real
-// host: the save says on screen that the note is gone and keeps the text, and
-// the page can still be left.
+// A note open in one window's editor while another window (another engine
+// over the same data folder) deletes it, in Chromium over one real host: the
+// save says on screen that the note is gone and keeps the text, the editor
+// can still be left, and after an undo the kept text saves into the note.
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { OverlayServicesPlugin } from '../src/host/plugins/overlay_services';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, launchChromium, openNoteFromHome, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -24,8 +25,19 @@ afterAll(async () => {
   await host?.close();
 });
 
+// Each case starts with no windows and no notes.
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.close();
+  if (!host) return;
+  const file = new Database(path.join(host.root, 'databases', 'items.db'));
+  file.prepare('DELETE FROM diary').run();
+  file.close();
+});
+
 async function open(url: string, width: number, height: number): Promise<Page> {
   const page = await browser!.context.newPage();
+  pages.push(page);
   await page.setViewportSize({ width, height });
   await page.goto(url);
   return page;
@@ -81,5 +93,64 @@ describe('a note open in the main editor, deleted in the overlay', () => {
     await main.getByTestId('v2-organize-back-btn').click();
     await expect.poll(() => main.getByTestId('v2-organize-screen').count()).toBe(0);
     expect(notes()).toEqual([]);
+  });
+
+  browserTest('a note deleted from the main list while the overlay edits it: the save says it is gone; after undo the save writes', async () => {
+    const main = await open(host!.host.url('main'), 420, 900);
+    await main.getByTestId('skeuo-record-btn').waitFor({ timeout: 20_000 });
+    const overlay = await open(host!.host.url('overlay'), 420, 900);
+    await overlay.getByTestId('overlay-handle').click();
+    await overlay.getByTestId('overlay-panel').waitFor({ timeout: 15_000 });
+    await overlay.getByTestId('overlay-new-note').click();
+    await overlay.getByTestId('card-edit-field').fill('悬浮窗的第三条');
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => notes().length).toBe(1);
+    const { id } = notes()[0]!;
+    await overlay.getByTestId('card-text').first().click();
+    await overlay.getByTestId('card-edit-field').fill('撤销前后都在改');
+
+    await main.bringToFront();
+    await main.getByTestId(`v2-memo-card-${id}`).waitFor({ timeout: 15_000 });
+    await main.getByTestId('v2-home-delete-btn').click();
+    await main.getByTestId('v2-multiselect-delete-btn').click();
+    const gate = main.getByTestId('v2-slide-delete-gate');
+    await gate.waitFor();
+    const g = (await gate.boundingBox())!;
+    await main.mouse.move(g.x + 12, g.y + g.height / 2);
+    await main.mouse.down();
+    await main.mouse.move(g.x + g.width - 2, g.y + g.height / 2, { steps: 12 });
+    await main.mouse.up();
+    await expect.poll(() => notes()).toEqual([]);
+    const toasts = host!.host.plugin(OverlayServicesPlugin).toasts;
+    toasts.length = 0;
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => toasts).toEqual(['这条记录已不存在，修改没有保存']);
+    expect(await overlay.getByTestId('card-edit-field').inputValue()).toBe('撤销前后都在改');
+    await overlay.screenshot({ path: `${shots}/gone_overlay_save_420.png` });
+
+    // Undo brings the same note back: the text still open in the overlay now saves into it.
+    await main.getByTestId('delete-undo-btn').click();
+    await expect.poll(() => notes().map((n) => n.id)).toEqual([id]);
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => notes()).toEqual([{ id, content: '撤销前后都在改' }]);
+  });
+
+  browserTest('a new overlay note whose row a sync run removed: the save says it is gone, and cancelling the edit then drops it', async () => {
+    const overlay = await open(host!.host.url('overlay'), 420, 900);
+    await overlay.getByTestId('overlay-handle').click();
+    await overlay.getByTestId('overlay-panel').waitFor({ timeout: 15_000 });
+    await overlay.getByTestId('overlay-new-note').click();
+    await overlay.getByTestId('card-edit-field').fill('刚开始记');
+    await expect.poll(() => notes().length).toBe(1);
+    const file = new Database(path.join(host!.root, 'databases', 'items.db'));
+    file.prepare('DELETE FROM diary').run();
+    file.close();
+    const toasts = host!.host.plugin(OverlayServicesPlugin).toasts;
+    toasts.length = 0;
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => toasts).toEqual(['这条记录已不存在，修改没有保存']);
+    await overlay.getByTestId('card-edit-cancel').click();
+    await expect.poll(() => overlay.getByTestId('card-edit-field').count()).toBe(0);
+    expect([toasts, notes()]).toEqual([['这条记录已不存在，修改没有保存'], []]);
   });
 });
