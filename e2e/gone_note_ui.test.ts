@@ -153,4 +153,38 @@ describe('a note open in the main editor, deleted in the overlay', () => {
     await expect.poll(() => overlay.getByTestId('card-edit-field').count()).toBe(0);
     expect([toasts, notes()]).toEqual([['这条记录已不存在，修改没有保存'], []]);
   });
+
+  browserTest('the open desk at 1280 px: Done on a note deleted meanwhile says the note is gone', async () => {
+    const main = await open(host!.host.url('main'), 1280, 860);
+    await main.getByTestId('open-desk-empty').waitFor({ timeout: 20_000 });
+    const overlay = await open(host!.host.url('overlay'), 420, 900);
+    await overlay.getByTestId('overlay-handle').click();
+    await overlay.getByTestId('overlay-new-note').click();
+    await overlay.getByTestId('card-edit-field').fill('桌面上的一条');
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => notes().length).toBe(1);
+    await overlay.getByTestId('overlay-new-note').click();
+    await overlay.getByTestId('card-edit-field').fill('桌面上的另一条');
+    await overlay.getByTestId('card-edit-save').click();
+    await expect.poll(() => notes().length).toBe(2);
+    await main.bringToFront();
+    const card = main.getByTestId(`open-desk-card-${notes()[0]!.id}`);
+    await card.waitFor({ timeout: 15_000 });
+    // Both taps in one task: the double-tap window is the desk's, not the machine's speed.
+    await card.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await main.getByTestId('open-desk-proofread-text').fill('桌面正在改');
+    const file = new Database(path.join(host!.root, 'databases', 'items.db'));
+    file.prepare('DELETE FROM diary WHERE id = ?').run(notes()[0]!.id);
+    file.close();
+    await main.getByTestId('dpure-proofread-done-btn').click();
+    const notice = main.getByTestId('snack-bar').filter({ hasText: '这条记录已不存在，整理稿没有保存' });
+    await notice.waitFor();
+    await expect.poll(() => onTop(notice)).toBe(true);
+    await expect.poll(() => notice.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await main.screenshot({ path: `${shots}/gone_desk_done_1280.png` });
+    expect(notes().map((n) => n.content)).toEqual(['桌面上的另一条']);
+  });
 });
