@@ -1,6 +1,7 @@
-// The note open in the editor is deleted elsewhere (another window, a sync
-// run) while the user types: the user is told once that the text was not
-// saved, and then can still leave the page.
+// The note open in the editor is changed or deleted elsewhere (another
+// window, a sync run): a deleted note's typed text is reported once as not
+// saved and the page can still be left; another window's edit is not
+// overwritten by an editor that had nothing typed.
 import { describe, expect, test } from 'vitest';
 import { NOTE_GONE_DETAIL } from './organize_editing';
 import { openPage, rowOf, useOrganizeHarness } from './organize_test_support';
@@ -26,4 +27,17 @@ describe('a note deleted while its editor has typed text', () => {
     expect([shown.pops, shown.feedback.length]).toEqual([1, 1]);
     expect(await h.db.getDiaryById(id)).toBeNull();
   });
+});
+
+describe('a note edited in another window while open here untouched', () => {
+  test.each([['the save key', 'saveEdit'], ['the back key', 'modeBack'], ['the system back', 'systemBack']] as const)(
+    '%s keeps the other window\'s text',
+    async (_name, leave) => {
+      const id = await h.db.insertDiary('原来的字');
+      const { act } = await openPage(await rowOf(id), { initialEditing: true });
+      await h.raw.execute("UPDATE diary SET content = '另一窗口改的' WHERE id = ?", [id]);
+      await act[leave]();
+      expect((await rowOf(id))['content']).toBe('另一窗口改的');
+    },
+  );
 });

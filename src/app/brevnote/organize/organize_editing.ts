@@ -106,7 +106,9 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
   const text = s._controller.text;
   s.rebuild(() => (s._saving = true));
   try {
-    await writeText(s, text, { favouriteOnly: true, learnFrom: before });
+    // Nothing typed over the text the page read: what is stored may be another window's newer edit, so it stays.
+    const untouched = text === s._savedText && text === s._record['content'];
+    if (!untouched) await writeText(s, text, { favouriteOnly: true, learnFrom: before });
     // The list around an embedded page shows the saved text now: not after the learning step, and also when the
     // pane closed with the save (the desk's Done saves and closes at once).
     if (s.embedded) s.params.onNoteChanged?.();
