@@ -210,10 +210,16 @@ export function OrganizePage(props: OrganizePageProps) {
       >
         {body}
       </div>
+      <OrganizeSnackLift />
       {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
       {aiLayer}
     </ScaffoldMessenger>
   );
+}
+
+// The page is a fixed layer over the shell: its own snack bars (a failed save's notice among them) go above it, below its dialogs.
+function OrganizeSnackLift() {
+  return <style>{'[data-testid="organize-page"] ~ [data-testid="snack-bar"] { z-index: 21; }'}</style>;
 }
 
 type Ask = <T>(make: (done: (v: T) => void) => Modal) => Promise<T>;

@@ -106,7 +106,9 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
   const text = s._controller.text;
   s.rebuild(() => (s._saving = true));
   try {
-    await writeText(s, text, { favouriteOnly: true, learnFrom: before });
+    // Nothing typed over the text the page read: what is stored may be another window's newer edit, so it stays.
+    const untouched = text === s._savedText && text === s._record['content'];
+    if (!untouched) await writeText(s, text, { favouriteOnly: true, learnFrom: before });
     // The list around an embedded page shows the saved text now: not after the learning step, and also when the
     // pane closed with the save (the desk's Done saves and closes at once).
     if (s.embedded) s.params.onNoteChanged?.();
@@ -133,6 +135,7 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
     }
   } catch (e) {
     if (!s.mounted) return;
+    if (e instanceof NoteGoneException) s._noteGoneTold = true;
     SaveFeedback.failure(s.view.feedback, e instanceof NoteGoneException ? NOTE_GONE_DETAIL : SAVE_FAILED_DETAIL, () => void _saveEdit(s), classifySaveError(e), {
       retainedDescription: SAVE_RETAINED,
     });
@@ -214,6 +217,9 @@ export async function _persistDirtyEditOnExit(s: OrganizePageState, leave: () =>
     return 'saved';
   } catch (e) {
     log(`❌ [OrganizePage] 离开时保存失败：${errorType(e)}`);
+    // A note deleted elsewhere never takes the text: once the user has been told, the page lets them go.
+    if (e instanceof NoteGoneException && s._noteGoneTold) return 'nothing';
+    if (e instanceof NoteGoneException) s._noteGoneTold = true;
     if (s.mounted) {
       s._exitSaveFailed = true;
       SaveFeedback.failure(

@@ -134,6 +134,8 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
   _cardTransition = false;
   /** A silent save on leaving failed: the page stays with its text and offers a retry. */
   _exitSaveFailed = false;
+  /** The user was told the note is gone and the text was not saved: leaving no longer waits on it. */
+  _noteGoneTold = false;
 
   private readonly disposables = new DisposableStore();
 
@@ -341,6 +343,7 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     this._typeTagChanged = false;
     this._showingVerbatim = false;
     this._exitSaveFailed = false;
+    this._noteGoneTold = false;
     this._editing = (this.params.initialEditing ?? false) || InteractionModeStore.current !== AstrelleInteractionMode.classic;
     this.chips.reset();
     this.chips._initBigBang(working);

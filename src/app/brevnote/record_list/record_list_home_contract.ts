@@ -12,6 +12,7 @@ import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { MASKED_ROW_TEXT, ModeHomeContract } from '../modes/mode_contracts';
+import { NOTE_GONE_DETAIL } from '../organize/organize_editing';
 import { emptyTranscriptSentence } from '../../transcription/transcript_wait';
 import { guardedBatchDelete, guardedDelete, unlockedFor } from './record_list_delete';
 import { rowTagsOf } from './record_list_row_tags';
@@ -72,7 +73,8 @@ export async function saveRowText(list: RecordListPageState, row: DbRow, text: s
   if (id === null) return;
   try {
     if (!(await unlockedFor(list, [row]))) return;
-    await list.db.updateDiary(id, text);
+    // A note deleted meanwhile (another window, a sync run) takes nothing: say so, the panel that saved is gone.
+    if ((await list.db.updateDiary(id, text)) === 0 && list.mounted) list.snack(NOTE_GONE_DETAIL);
     await list.refresh();
   } catch (e) {
     if (list.mounted) list.snack(`保存失败：${errorText(e)}`);

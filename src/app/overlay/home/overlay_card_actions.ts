@@ -572,7 +572,14 @@ export class OverlayCardActions {
         return;
       }
       const before = s.editOriginalText;
-      await s.dataClient.db.updateDiary(id, text, { learnFrom: before });
+      if ((await s.dataClient.db.updateDiary(id, text, { learnFrom: before })) === 0) {
+        // Deleted meanwhile (the main page, a sync run): nothing took the text, so the edit stays open with it.
+        console.log(`❌ [OverlayHome] 记录已不存在，编辑未保存 id=${id}`);
+        // A new note's placeholder went too: leaving the edit then drops the text instead of saving it again.
+        if (s.newNoteId === id) s.newNoteId = null;
+        await AccessibilityOverlay.showToast('这条记录已不存在，修改没有保存');
+        return;
+      }
       if (id > 0 && before !== '' && before !== text) {
         console.log(`🧠 [OverlayHome] edit_learn_triggered origLen=${before.length} editedLen=${text.length}`);
         // Not awaited; the pair kept with the text goes once the learning has run, so the next start does not learn it again.
