@@ -4,7 +4,7 @@
 // that blocks the next take or the next session.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../host/host';
 import { AudioSourcePlugin } from '../../host/plugins/audio_source';
@@ -21,6 +21,9 @@ import { PendingSaveStore } from '../brevnote/pending_save';
 import { writeTestModelAssets } from '../recognition/test_model_test_support';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { StartLatency } from '../perf/start_latency';
+import { BUNDLED_MODEL_DIR, MODEL_LOCK_FILE } from '../recognition/model_provisioning';
+import { ownerFor } from '../utils/lock_owner';
+import { HostInstancePlugin } from '../../host/plugins/host_instance';
 
 let t: TestHost;
 let input: VoiceInputPlugin;
@@ -109,6 +112,16 @@ describe('the voice input beside the app', () => {
     if (!speech) return ctx.skip('espeak-ng or sox missing');
     const engine = t.host.plugin(VoiceProviderEnginePlugin);
     const dying = engine.thread!;
+    // The engine holds the model folder's lock as it dies, as it would while loading the model.
+    const provider = t.host.connections().find((c) => c.engine === 'voice_provider' && !c.isClosed)!;
+    const hostInstance = t.host.plugin(HostInstancePlugin);
+    const modelLock = path.join(t.root, 'documents', BUNDLED_MODEL_DIR, MODEL_LOCK_FILE);
+    writeFileSync(
+      modelLock,
+      JSON.stringify(
+        ownerFor({ instanceId: hostInstance.instanceId, bootedAt: hostInstance.bootedAt, pid: process.pid, engine: { name: provider.engine, id: provider.id }, liveEngines: [] }),
+      ),
+    );
     await input.startSession({ source: 'voice_input' });
     const pending = input.feed(dictation(TONE_HZ.low)).then(
       () => 'answered',
@@ -121,6 +134,8 @@ describe('the voice input beside the app', () => {
     expect(await input.waitFor((e) => e.type === 'ready' || e.type === 'error')).toEqual({ type: 'ready' });
 
     expect((await flag())[0]).not.toBe(true);
+    // The new engine took the dead one's lock over at once (a live lock is waited for a minute) and gave it back.
+    expect(existsSync(modelLock)).toBe(false);
     const take = await startTake();
     try {
       expect(take.phase).toBe(InAppRecordPhase.recording);
