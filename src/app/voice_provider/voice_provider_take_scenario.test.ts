@@ -128,6 +128,8 @@ describe('the voice input beside the app', () => {
       (e: unknown) => e,
     );
     input.clearReceived();
+    const deadWorkers = children();
+    expect(deadWorkers.length).toBeGreaterThan(0);
     await dying.terminate();
     expect(await pending).toMatchObject({ message: 'engine voice_provider disconnected' });
     await vi.waitFor(() => expect(engine.thread).not.toBe(dying), { timeout: 10_000 });
@@ -146,5 +148,19 @@ describe('the voice input beside the app', () => {
     }
     expect(await input.runSession(dictation(TONE_HZ.high))).toEqual(words(TONE_HZ.high));
     expect(input.received.at(-1)).toEqual({ type: 'sessionEnded' });
+    // The dead engine's recognizer and detector processes ended with it.
+    await vi.waitFor(() => expect(children().filter((w) => deadWorkers.includes(w))).toEqual([]), { timeout: 5000 });
   });
 });
+
+/** The speech workers among this process's child processes: "pid module". */
+function children(): string[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .flatMap((l) => {
+      const m = /(recognition|vad)_worker/.exec(l);
+      return m ? [`${l.trim().split(' ')[0]} ${m[0]}`] : [];
+    })
+    .sort();
+}
