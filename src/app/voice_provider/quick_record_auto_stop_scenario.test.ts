@@ -92,6 +92,11 @@ describe('a quick memo that stops when the speaker does', () => {
     const source = t.host.plugin(AudioSourcePlugin);
     source.setDefaultSource({ pcm: speechThenSilence() });
     memo = new OverlayVoiceMemoController({ transport: t.boundEngine });
+    // What the capsule shows, tick by tick: the seconds left, once the speaker went quiet.
+    const shown: Array<number | null> = [];
+    memo.addListener(() => {
+      if (memo!.state === 'recording' && shown.at(-1) !== memo!.silenceCountdownSeconds) shown.push(memo!.silenceCountdownSeconds);
+    });
     const startedAt = Date.now();
     expect(await memo.start(false)).toBe(true);
     await waitFor(() => memo!.state !== 'recording' || source.activeCount === 0, 'the memo to stop or the microphone to play out', { timeoutMs: 30_000 });
@@ -102,8 +107,12 @@ describe('a quick memo that stops when the speaker does', () => {
       // The synthesised speech ends in a little quiet of its own, which counts as silence.
       expect(stoppedAfter).toBeGreaterThanOrEqual(speechSeconds - 1 + seconds);
       expect(stoppedAfter).toBeLessThan(speechSeconds + SILENCE_SECONDS);
+      const counted = shown.filter((n) => n !== null);
+      expect(counted).toEqual(expect.arrayContaining([2, 1]));
+      expect(counted.every((n) => n >= 0 && n <= seconds)).toBe(true);
     } else {
       expect(memo.state).toBe('recording');
+      expect(shown.every((n) => n === null)).toBe(true);
       await memo.stop('manual');
     }
     await waitFor(() => memo!.state === 'idle', 'the save to end', { timeoutMs: 30_000 });
