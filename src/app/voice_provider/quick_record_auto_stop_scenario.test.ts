@@ -81,10 +81,10 @@ function speechThenSilence(): Int16Array {
 }
 
 describe('a quick memo that stops when the speaker does', () => {
-  test.each([
+  test.for([
     ['on, 3 s: the memo ends itself 3 s after the speech', true, 3],
     ['off: the memo runs on through the silence', false, null],
-  ] as const)('%s', async (ctx, enabled, seconds) => {
+  ] as const)('%s', async ([, enabled, seconds], ctx) => {
     if (!speech) return ctx.skip('espeak-ng or sox missing');
     const prefs = await SharedPreferences.getInstance();
     await prefs.setBool('quick_record_auto_stop_enabled', enabled);
