@@ -27,6 +27,8 @@ import { HostInstancePlugin } from '../../host/plugins/host_instance';
 
 let t: TestHost;
 let input: VoiceInputPlugin;
+/** What the main engine's own recognizer heard, prepared while the provider prepared its own. */
+let mainHeard: Promise<string>;
 
 beforeAll(async () => {
   const tmp = makeTempDir('voice take');
@@ -36,6 +38,12 @@ beforeAll(async () => {
   t = await startTestHost({ assetsDir: assets, startVoiceProvider: true });
   PlatformBinding.setTransport(t.engine('main'));
   input = t.host.plugin(VoiceInputPlugin);
+  // A first launch: both engines copy the model into place at once, each under the folder's lock.
+  mainHeard = (async () => {
+    await RecognizerSingleton.preloadModelPath();
+    if (!(await RecognizerSingleton.instance.initialize())) return 'not initialised';
+    return RecognizerSingleton.instance.transcribe(toneSamples(TONE_HZ.high, 1));
+  })();
   t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
   t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
   expect(await input.waitFor((e) => e.type === 'ready' || e.type === 'error')).toEqual({ type: 'ready' });
@@ -88,6 +96,11 @@ function dictation(hz: number): Uint8Array {
 const words = (hz: number) => [expect.stringMatching(new RegExp(`^(${hz === TONE_HZ.low ? TONE_WORDS.low : TONE_WORDS.high})+$`))];
 
 describe('the voice input beside the app', () => {
+  test('at first launch the provider and the main engine both load the model they copied side by side', async () => {
+    expect(await mainHeard).toMatch(new RegExp(`^(${TONE_WORDS.high})+$`));
+    expect(input.received[0]).toEqual({ type: 'ready' });
+  });
+
   test('while a take records and while the app is idle, the provider answers, and the flag stays the take’s', async (ctx) => {
     if (!speech) return ctx.skip('espeak-ng or sox missing');
     const take = await startTake();
