@@ -67,16 +67,25 @@ function openedUrls(): string[] {
 }
 const digestOf = (url: string) => `len=${url.length} sha=${createHash('sha256').update(url).digest('hex').slice(0, 10)}`;
 
-async function speakMemo(): Promise<void> {
+/** Whether the memo said a browser was opened, asked as the overlay's home asks: when it turns idle. */
+async function speakMemo(): Promise<boolean | null> {
+  let opened: boolean | null = null;
   t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
   const source = t.host.plugin(AudioSourcePlugin);
   source.setDefaultSource({ pcm: twoWords() });
   source.setSpeed(20);
-  memo = new OverlayVoiceMemoController({ transport: t.boundEngine });
-  expect(await memo.start(false)).toBe(true);
+  const m = new OverlayVoiceMemoController({ transport: t.boundEngine });
+  memo = m;
+  let last = m.state;
+  m.addListener(() => {
+    if (last === 'transcribing' && m.state === 'idle') opened = m.consumeVoiceSearchOpened();
+    last = m.state;
+  });
+  expect(await m.start(false)).toBe(true);
   await waitFor(() => source.activeCount === 0, 'the scripted microphone to play out');
-  await memo.stop('manual');
-  await waitFor(() => memo!.state === 'idle', 'the save to end', { timeoutMs: 30_000 });
+  await m.stop('manual');
+  await waitFor(() => m.state === 'idle', 'the save to end', { timeoutMs: 30_000 });
+  return opened;
 }
 
 const query = encodeURIComponent(TONE_WORDS.high);
@@ -91,9 +100,10 @@ describe('a voice memo that opens with a search phrase', () => {
     const store = await SharedPreferences.getInstance();
     for (const [k, v] of Object.entries(prefs)) await (typeof v === 'boolean' ? store.setBool(k, v) : store.setString(k, v));
     const before = openedUrls().length;
-    await speakMemo();
+    const opened = await speakMemo();
     expect(openedUrls().slice(before)).toEqual(url ? [digestOf(url)] : []);
-    expect(memo!.consumeVoiceSearchOpened()).toBe(url !== null);
+    // A search opened keeps the panel as it was; otherwise the panel opens on the new note.
+    expect(opened).toBe(url !== null);
     // The memo is a note in full in every case.
     expect(lastContent()).toBe(`${TONE_WORDS.low}${TONE_WORDS.high}`);
   });
