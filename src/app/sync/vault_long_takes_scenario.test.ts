@@ -117,7 +117,7 @@ describe('a library of long takes', () => {
     const last = packed! as ArchiveProgress;
     expect([last.files, last.bytes]).toEqual([last.totalFiles, last.totalBytes]);
     expect(last.totalBytes).toBeGreaterThan(TAKES * HOUR_BYTES);
-    // Twenty hours of audio pass through; the process may grow by a small part of one take at most.
+    // Twenty hours of audio pass through; the process may grow by a few takes' worth at most.
     expect(out.growth).toBeLessThan(HOUR_BYTES * 3);
 
     // Carried to the other device, as a user shares it.
