@@ -47,6 +47,7 @@ export const VAULT_ILLEGAL_PATH = '备份包包含非法路径，已拒绝导入
 export const VAULT_DUPLICATE_ENTRY = '备份包包含重复文件，已拒绝导入';
 export const VAULT_CORRUPT = '备份包已损坏或不是有效的 .zip 压缩文件';
 export const VAULT_DISK_FULL = '存储空间不足，备份未能恢复，腾出空间后请重新导入';
+export const VAULT_EXPORT_DISK_FULL = '存储空间不足，备份未能生成，腾出空间后请重新导出';
 export const VAULT_TOO_BIG = '备份包过大或文件过多，已拒绝导入';
 export const VAULT_UNREADABLE_PICK = '无法读取所选备份文件';
 export const VAULT_EMPTY = '备份文件为空，无法恢复';
@@ -193,7 +194,8 @@ export class LocalZipVaultService {
       } catch {
         // The cold-start sweep removes what is left.
       }
-      throw e;
+      // The worker's own words for a full disk are the system's, in English.
+      throw isDiskFullError(e) ? new Error(VAULT_EXPORT_DISK_FULL) : e;
     } finally {
       await partial.delete().catch(() => undefined);
     }

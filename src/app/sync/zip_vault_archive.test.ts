@@ -65,13 +65,14 @@ describe('vault archive', () => {
   });
 
   const bomb = () => craftStoredZip(Array.from({ length: 200_000 }, (_, i) => ({ name: `n/${i}` })));
-  test.each<[string, () => Uint8Array | Promise<Uint8Array>, ArchiveRefusal, { maxBytes?: number }?]>([
+  test.each<[string, () => Uint8Array | Promise<Uint8Array>, ArchiveRefusal, { maxBytes?: number; maxHeldBytes?: number }?]>([
     ['a parent segment', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{}') }, { name: '../evil', bytes: enc.encode('x') }]), 'illegal_path'],
     ['a nested parent segment', () => craftStoredZip([{ name: 'audio/../../evil.wav' }]), 'illegal_path'],
     ['an absolute name', () => craftStoredZip([{ name: '/etc/evil' }]), 'illegal_path'],
     ['a drive letter', () => craftStoredZip([{ name: 'C:\\evil' }]), 'illegal_path'],
     ['200,000 entries', bomb, 'too_many_entries'],
     ['more inflated bytes than the cap', () => craftStoredZip([{ name: 'a', bytes: new Uint8Array(600) }, { name: 'b', bytes: new Uint8Array(600) }]), 'too_large', { maxBytes: 1000 }],
+    ['more bytes to hand back than the page may hold', () => craftStoredZip([{ name: 'a', bytes: new Uint8Array(600) }, { name: 'b', bytes: new Uint8Array(600) }]), 'too_large', { maxHeldBytes: 1000 }],
     ['not a zip', () => enc.encode('PK but not really an archive at all, just text'), 'corrupt'],
     ['a wrong CRC', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{"x":1}') }], 'v2/notes.json'), 'corrupt'],
     ['one name twice', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{}') }, { name: 'v2/notes.json', bytes: enc.encode('{"x":1}') }]), 'duplicate_entry'],

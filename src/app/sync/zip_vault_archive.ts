@@ -7,7 +7,7 @@ import { File, joinPath } from '../../platform/file';
 import type { EngineTransport } from '../../platform/transport';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { isLinkedLocalFile, storedFileSize, type LinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
-import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
+import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_HELD_BYTES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
 import type { VaultWorkerIn, VaultWorkerOut, VaultWorkerStart } from './zip_vault_messages';
 
 export const ZIP_VAULT_WORKER_MODULE = 'src/app/sync/zip_vault_worker.ts';
@@ -160,6 +160,8 @@ export interface ReadArchiveOptions {
   transport?: EngineTransport;
   maxEntries?: number;
   maxBytes?: number;
+  /** Of that, what may come back as bytes rather than as a spilled file. */
+  maxHeldBytes?: number;
   onProgress?: (p: ArchiveProgress) => void;
   /**
    * An empty folder the worker inflates entries of at least [spillMinBytes] into
@@ -181,7 +183,8 @@ export const SPILL_MIN_BYTES = 64 * 1024;
 export async function readVaultArchive(path: string, options: ReadArchiveOptions & { spillDir: string }): Promise<Map<string, StoredFile>>;
 export async function readVaultArchive(path: string, options?: ReadArchiveOptions & { spillDir?: undefined }): Promise<Map<string, Uint8Array>>;
 export async function readVaultArchive(path: string, options: ReadArchiveOptions = {}): Promise<Map<string, StoredFile>> {
-  const limits = { maxEntries: options.maxEntries ?? MAX_ARCHIVE_ENTRIES, maxBytes: options.maxBytes ?? MAX_ARCHIVE_UNCOMPRESSED_BYTES };
+  const maxBytes = options.maxBytes ?? MAX_ARCHIVE_UNCOMPRESSED_BYTES;
+  const limits = { maxEntries: options.maxEntries ?? MAX_ARCHIVE_ENTRIES, maxBytes, maxHeldBytes: Math.min(maxBytes, options.maxHeldBytes ?? MAX_ARCHIVE_HELD_BYTES) };
   const spill = options.spillDir ? { dir: options.spillDir, minBytes: options.spillMinBytes ?? SPILL_MIN_BYTES } : null;
   const { worker, replies } = await start({ op: 'read', path, limits, spill }, options.transport);
   try {

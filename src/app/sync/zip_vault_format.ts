@@ -5,8 +5,14 @@ import { concatBytes } from '../../foundation/bytes';
 
 /** A vault of ten thousand notes with a recording and a photo each holds about 20,000 files. */
 export const MAX_ARCHIVE_ENTRIES = 100_000;
-/** What one restore may inflate, into the page and its spill folder; an export larger than this is refused. */
-export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 1024 * 1024 * 1024;
+/**
+ * What one restore may inflate in all, most of it recordings inflated to disk
+ * (a full disk is refused as such); an export larger than this is refused.
+ * Twenty hours of 16 kHz takes are about 2.3 GB.
+ */
+export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 64 * 1024 * 1024 * 1024;
+/** What one restore may hand back as bytes rather than as a file on disk: this much the page holds. */
+export const MAX_ARCHIVE_HELD_BYTES = 1024 * 1024 * 1024;
 
 export const SIG_LOCAL = 0x04034b50;
 export const SIG_CENTRAL = 0x02014b50;

@@ -4,7 +4,7 @@ import type { ArchiveRefusal } from './zip_vault_format';
 export type VaultWorkerStart =
   /** Written at [path], then renamed to [finalPath] once whole and on disk. */
   | { op: 'write'; path: string; finalPath?: string }
-  | { op: 'read'; path: string; limits: { maxEntries: number; maxBytes: number }; spill?: { dir: string; minBytes: number } | null };
+  | { op: 'read'; path: string; limits: { maxEntries: number; maxBytes: number; maxHeldBytes: number }; spill?: { dir: string; minBytes: number } | null };
 
 /** Engine to worker while writing: an entry's bytes in order, then the end (or an abort). */
 export type VaultWorkerIn = { t: 'chunk'; name: string; bytes: Uint8Array; last: boolean } | { t: 'end' } | { t: 'abort' };

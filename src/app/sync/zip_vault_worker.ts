@@ -173,6 +173,9 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
       return buf;
     };
     const entries = readCentralDirectory(readAt, size, limits);
+    // Entries not inflated to disk come back whole to the engine: their sum is what it must hold.
+    const held = entries.reduce((n, e) => n + (spill && e.size >= spill.minBytes ? 0 : e.size), 0);
+    if (held > limits.maxHeldBytes) throw new ArchiveRefusedError('too_large', `more than ${limits.maxHeldBytes} bytes to hold`);
     post({ t: 'directory', count: entries.length, bytes: entries.reduce((n, e) => n + e.size, 0) });
     // Counted as written, whatever the directory declared.
     let written = 0;
