@@ -2,8 +2,7 @@
 // recordings and ten thousand notes packed by EXPORT .ZIP and restored on a
 // fresh device through the file chooser, the page's heap and the host's
 // memory bounded while gigabytes of audio pass, every take byte for byte.
-import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -13,9 +12,9 @@ import { CREATE_PRIVACY_POLICY_STATE_SQL } from '../src/app/db/schema';
 import { SharePlugin } from '../src/host/plugins/share';
 import { startTestHost, type TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
+import { HOUR_BYTES, sha256OfFile, sparseTake } from '../src/app/sync/long_take_test_support';
 
 const TAKES = 20;
-const HOUR_BYTES = 16000 * 2 * 3600;
 const TEXT_NOTES = 10_000;
 
 const base = mkdtempSync('/tmp/qa-vault-page-');
@@ -40,38 +39,6 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** A one-hour 16 kHz mono take: a real header, a few marked blocks, the rest a hole. */
-function sparseTake(file: string, mark: number): void {
-  const fd = openSync(file, 'w');
-  try {
-    const h = Buffer.alloc(44);
-    h.write('RIFF', 0);
-    h.writeUInt32LE(36 + HOUR_BYTES, 4);
-    h.write('WAVEfmt ', 8);
-    h.writeUInt32LE(16, 16);
-    h.writeUInt16LE(1, 20);
-    h.writeUInt16LE(1, 22);
-    h.writeUInt32LE(16000, 24);
-    h.writeUInt32LE(32000, 28);
-    h.writeUInt16LE(2, 32);
-    h.writeUInt16LE(16, 34);
-    h.write('data', 36);
-    h.writeUInt32LE(HOUR_BYTES, 40);
-    writeSync(fd, h, 0, 44, 0);
-    for (let i = 0; i < 8; i++) writeSync(fd, createHash('sha256').update(`${mark}:${i}`).digest(), 0, 32, 44 + Math.floor((HOUR_BYTES * i) / 8));
-    ftruncateSync(fd, 44 + HOUR_BYTES);
-  } finally {
-    closeSync(fd);
-  }
-}
-const sha256OfFile = (file: string) =>
-  new Promise<string>((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(file)
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')))
-      .on('error', reject);
-  });
 
 async function openPage(on: TestHost): Promise<Page> {
   const page = await browser!.context.newPage();
@@ -122,11 +89,17 @@ describe('the backup page with twenty hours of takes', () => {
     await page.getByTestId('backup_vault_export_btn').click();
     const out = await watched(page, /^保险箱已打包|失败|中止/, 900_000);
     expect(out.text).toMatch(new RegExp(`^保险箱已打包：${TEXT_NOTES + TAKES} 条灵札 · 0 张图 · ${TAKES} 条录音（`));
-    // The packing line counts up to its own totals.
-    const packing = out.seen.filter((t) => t.startsWith('正在打包'));
+    // The packing line, as sampled, counts up towards one pair of totals and never past them (its last
+    // steps can pass between two samples; the progress callback's own end is checked without the page).
+    const packing = out.seen.filter((t) => t.startsWith('正在打包')).map((t) => /^正在打包 (\d+)\/(\d+) 个文件 · ([\d.]+)\/([\d.]+) MB$/.exec(t));
     expect(packing.length).toBeGreaterThan(0);
-    const lastPacking = /^正在打包 (\d+)\/(\d+) 个文件 · ([\d.]+)\/([\d.]+) MB$/.exec(packing.at(-1)!);
-    expect(lastPacking && [lastPacking[1], lastPacking[3]]).toEqual(lastPacking && [lastPacking[2], lastPacking[4]]);
+    const steps = packing.map((m) => m!.slice(1).map(Number));
+    expect(new Set(steps.map(([, totalFiles, , totalMb]) => `${totalFiles}/${totalMb}`)).size).toBe(1);
+    for (const [i, [files, totalFiles, mb, totalMb]] of steps.entries()) {
+      expect(files).toBeLessThanOrEqual(totalFiles!);
+      expect(mb).toBeLessThanOrEqual(totalMb!);
+      if (i > 0) expect(mb).toBeGreaterThanOrEqual(steps[i - 1]![2]!);
+    }
     expect(out.heap).toBeLessThan(HOUR_BYTES * 3);
     expect(out.rss).toBeLessThan(HOUR_BYTES * 3);
     await page.close();

@@ -3,9 +3,8 @@
 // data folder: every recording byte for byte, every note once, the progress
 // true and the memory bounded whatever the audio's size. Real hosts, SQLite
 // files, archive worker and files; the takes are sparse so the disk is spared.
-import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { closeSync, copyFileSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync, ftruncateSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing';
@@ -16,9 +15,9 @@ import { AUDIO_DIR_NAME } from './audio_sync';
 import { LocalZipVaultService } from './local_zip_vault_service';
 import { vaultSyncDriver } from './vault_sync_run';
 import type { ArchiveProgress } from './zip_vault_archive';
+import { HOUR_BYTES, sha256OfFile, sparseTake } from './long_take_test_support';
 
 const TAKES = 20;
-const HOUR_BYTES = 16000 * 2 * 3600;
 const TEXT_NOTES = 10_000;
 
 const base = mkdtempSync('/tmp/qa-vault-big-');
@@ -46,40 +45,6 @@ async function use(host: TestHost): Promise<DbHelper> {
 }
 const sqlite = (host: TestHost, sql: string) => execFileSync('sqlite3', [path.join(host.root, 'databases', 'items.db'), sql], { encoding: 'utf8', maxBuffer: 64 << 20 }).trim();
 
-/** A one-hour 16 kHz mono take: a real header, a few marked blocks, the rest a hole. */
-function sparseTake(file: string, mark: number): void {
-  const fd = openSync(file, 'w');
-  try {
-    const h = Buffer.alloc(44);
-    h.write('RIFF', 0);
-    h.writeUInt32LE(36 + HOUR_BYTES, 4);
-    h.write('WAVEfmt ', 8);
-    h.writeUInt32LE(16, 16);
-    h.writeUInt16LE(1, 20);
-    h.writeUInt16LE(1, 22);
-    h.writeUInt32LE(16000, 24);
-    h.writeUInt32LE(32000, 28);
-    h.writeUInt16LE(2, 32);
-    h.writeUInt16LE(16, 34);
-    h.write('data', 36);
-    h.writeUInt32LE(HOUR_BYTES, 40);
-    writeSync(fd, h, 0, 44, 0);
-    // Distinct bytes spread over the take, so a block landing in the wrong place or take shows.
-    for (let i = 0; i < 8; i++) writeSync(fd, createHash('sha256').update(`${mark}:${i}`).digest(), 0, 32, 44 + Math.floor((HOUR_BYTES * i) / 8));
-    ftruncateSync(fd, 44 + HOUR_BYTES);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-const sha256OfFile = (file: string) =>
-  new Promise<string>((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(file)
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')))
-      .on('error', reject);
-  });
 
 /** The process's peak resident size while [work] runs (the hosts run in this process). */
 async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
