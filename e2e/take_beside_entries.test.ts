@@ -94,7 +94,8 @@ describe('entries and voice input while a take records', () => {
     await send('onShortcutLaunch', 'quick_record');
     const surface = page.getByTestId('record_panel_surface');
     await expect.poll(() => surface.getAttribute('data-phase'), { timeout: 20_000 }).toBe('recording');
-    expect(recordingFlag()).toEqual([true, 'main']);
+    // The shared flag is claimed just after the panel shows the take.
+    await expect.poll(recordingFlag, { timeout: 1_000 }).toEqual([true, 'main']);
 
     writeFileSync(path.join(host!.root, SHARE_INBOX_FOLDER, 'during.json'), JSON.stringify({ id: 'during-1', text: '明天 08:00 取快递' }));
     await send('onReceiveSharedText', { text: '录音时分享的话' });
