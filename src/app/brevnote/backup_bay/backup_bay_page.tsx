@@ -10,6 +10,7 @@ import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { cssArgb } from '../../theme/argb';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
+import { useFocusBackOnWake } from '../../widgets/use_focus_back';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarHardwareSwitchTile, VudarSettingsPalette, VudarSettingsTopBar } from '../widgets/vudar_settings_kit';
 import { BackupBayState, backupWebDavSync, type LampState } from './backup_bay_state';
@@ -45,17 +46,10 @@ export function budgetColor(used: number): number {
 function AbsKey(p: { testId: string; palette: VudarSettingsPalette; style: KeyStyle; label: string; icon: string; height: number; enabled: boolean; onTap: () => void }) {
   const f = p.style === 'neutral' ? { face: p.palette.isDark ? [0xff39404b, 0xff2a2f38] : [0xfff7f4ec, 0xffe6e1d5], ink: p.palette.textPrimary } : KEY_FACES[p.style];
   const box = useRef<HTMLDivElement>(null);
-  const refocus = useRef(false);
-  // A key is off while its run goes on, and the browser then drops its focus to the page:
-  // the keyboard goes on from this key once it is on again, not from the top of the page.
-  useEffect(() => {
-    if (!p.enabled || !refocus.current) return;
-    refocus.current = false;
-    const active = document.activeElement;
-    if (active === null || active === document.body) box.current?.querySelector<HTMLElement>(`[data-testid="${p.testId}"]`)?.focus();
-  }, [p.enabled, p.testId]);
+  // The key is off while its run goes on: the keyboard goes on from it once it is on again.
+  const focusBack = useFocusBackOnWake(p.enabled);
   const tap = () => {
-    refocus.current = box.current?.contains(document.activeElement) ?? false;
+    focusBack(box.current?.contains(document.activeElement) ? () => box.current?.querySelector<HTMLElement>(`[data-testid="${p.testId}"]`) : null);
     p.onTap();
   };
   return (

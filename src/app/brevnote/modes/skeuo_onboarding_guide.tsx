@@ -3,6 +3,7 @@
 // ready check and the quick-capture entry).
 import { useEffect, useRef, useState } from 'react';
 import { useFocusTrap } from '../../widgets/use_focus_trap';
+import { useFocusBackOnWake } from '../../widgets/use_focus_back';
 import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../../foundation/use_listenable';
 import { Permissions } from '../../../platform/permissions';
@@ -291,21 +292,14 @@ function GuideStepRail({ step, onGoToStep }: { step: number; onGoToStep: (target
 function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () => void }) {
   const micLine = micStatusLine(mic.status, mic.failed);
   const card = useRef<HTMLDivElement>(null);
-  // The busy grant key rests and drops the focus, and a granted one is gone: the keys come back
-  // to the key, or to the card, so the next Tab goes on from where the user pressed.
-  const pressedWithFocus = useRef(false);
+  // The busy grant key rests, and a granted one is gone: the focus comes back to the key, or to
+  // the card, so the next Tab goes on from where the user pressed.
+  const focusBack = useFocusBackOnWake(!mic.requesting);
   const request = () => {
-    pressedWithFocus.current = card.current?.ownerDocument.activeElement?.getAttribute('data-testid') === 'skeuo_onboarding_mic_btn';
+    const pressedWithFocus = card.current?.ownerDocument.activeElement?.getAttribute('data-testid') === 'skeuo_onboarding_mic_btn';
+    focusBack(pressedWithFocus ? () => card.current?.querySelector<HTMLElement>('[data-testid="skeuo_onboarding_mic_btn"]') ?? card.current : null);
     onRequestMic();
   };
-  useEffect(() => {
-    const doc = card.current?.ownerDocument;
-    if (mic.requesting || !pressedWithFocus.current || !doc) return;
-    pressedWithFocus.current = false;
-    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
-    const key = card.current?.querySelector<HTMLElement>('[data-testid="skeuo_onboarding_mic_btn"]');
-    (key ?? card.current)?.focus({ preventScroll: true });
-  }, [mic.requesting]);
   return (
     <div ref={card} tabIndex={-1} data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>

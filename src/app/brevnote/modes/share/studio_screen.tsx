@@ -14,6 +14,7 @@ import { ShareWatermarkMode, ShareWatermarkSettings } from '../../../utils/share
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';
 import { ShareWatermarkControlBar } from '../../widgets/share_watermark_control';
 import { VudarConsoleHardwareKey } from '../../widgets/vudar_console_hardware_key';
+import { useFocusBackOnWake } from '../../../widgets/use_focus_back';
 import { VudarConsoleKeyTone } from '../../widgets/vudar_console_key_tone';
 import { lineGlyph, VudarGlyphs } from '../../widgets/vudar_glyphs';
 import { useMeasuredWidth } from '../../widgets/vudar_layout';
@@ -260,20 +261,13 @@ function Deck({ state, metrics, exporter, hasEntry }: { state: ShareStudioState;
   const current = state.template.index;
   const can = idle && hasEntry;
   const row = useRef<HTMLDivElement>(null);
-  // The export rests the keys, and a resting key drops the focus: the one pressed gets it back when they wake.
-  const focusedKey = useRef<string | null>(null);
+  // The export rests the keys: the one pressed has the focus again when they wake.
+  const focusBack = useFocusBackOnWake(can);
   const exporting = (key: string, run: () => Promise<void>) => () => {
     const at = row.current?.ownerDocument.activeElement;
-    focusedKey.current = at?.getAttribute('data-testid') === key ? key : null;
+    focusBack(at?.getAttribute('data-testid') === key ? () => row.current?.querySelector<HTMLElement>(`[data-testid="${key}"]`) : null);
     void run();
   };
-  useEffect(() => {
-    const key = focusedKey.current;
-    const doc = row.current?.ownerDocument;
-    if (!can || key === null || !doc) return;
-    focusedKey.current = null;
-    if (doc.activeElement === null || doc.activeElement === doc.body) row.current?.querySelector<HTMLElement>(`[data-testid="${key}"]`)?.focus({ preventScroll: true });
-  }, [can]);
   const keys = [
     { key: 'skeuo-cardbox-back-btn', tone: VudarConsoleKeyTone.searchSilver, icon: BACK_GLYPH, label: en ? 'Back' : '返回', a11y: en ? 'Back to previous screen' : '返回来源页', enabled: true, flex: 28, tap: () => state.contract.onBack() },
     { key: 'skeuo-save-hd-btn', tone: VudarConsoleKeyTone.playChampagne, icon: DOWNLOAD_GLYPH, label: en ? 'Save' : '存图', a11y: en ? 'Save HD card to gallery' : '保存高清图至相册', enabled: can, flex: 34, tap: exporting('skeuo-save-hd-btn', () => exporter._saveToGallery()) },
