@@ -147,11 +147,13 @@ describe('device PIN without a platform authenticator', () => {
       const id = await odb.insertDiary('键盘锁在框里');
       await odb.setDiaryLocked(id, true);
       const page = await open(other, 'organize', { note: String(id), mode: 'classic' });
-      // The page may still draw its first frames again: the key is focused once the focus stays on it.
+      // The page may still draw its first frames again (and a page drawn anew takes the focus): the key is
+      // focused once the focus stays on it for a moment.
       const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
       await expect
         .poll(async () => {
           await page.getByTestId('organize-unlock-button').focus();
+          await page.waitForTimeout(300);
           return focused();
         })
         .toBe('organize-unlock-button');
