@@ -78,7 +78,7 @@ import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { commitOfflineVault } from './zip_vault_commit';
 import { MAX_SYNC_NOTES, refuseLocalNotesOverCount, refuseMergedNotesOverCount, refuseRemoteNotesOverCount } from './sync_note_count_cap';
 import { TextProcessor } from '../text_processor';
-import { lastCommitKey, basesCommitKey, loadBasesMarker } from './sync_commit_marks';
+import { lastCommitKey, basesCommitKey, currentTimeZone, loadBasesMarker } from './sync_commit_marks';
 import { commitGeneration, publishedDetails, sentDetails, writeNotesDraft } from './sync_generation_publish';
 import {
   CANCELLED_MESSAGE,
@@ -294,7 +294,7 @@ export class CloudSyncService {
         // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
         if (ownMarker) {
           // Each note the commit published now has its payload for base.
-          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: baseCount, bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
+          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: baseCount, bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)), zone: currentTimeZone() };
           await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify(marker));
         } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
       } else {
@@ -437,7 +437,9 @@ export class CloudSyncService {
       prefs.getString(lastCommitKey(adapter.kind)) === v2.commitId && marker?.commitId === v2.commitId &&
       // The notes file is not read: the manifest must name the one this device wrote. The other two are
       // read from the device by the digests the manifest names.
-      v2.notesSha256 === marker.notesSha256
+      v2.notesSha256 === marker.notesSha256 &&
+      // Written in another zone, the rows' local times no longer name the file's instants: the file is read.
+      marker.zone === currentTimeZone()
     ) {
       const listed = await listConflictSnapshots(adapter);
       const tombstonesBytes = listed.length === 0 ? await kept(v2.tombstonesSha256) : null;

@@ -19,10 +19,30 @@ import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
 import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
 import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
-import { V2Tombstone, type V2Note } from './v2_note';
+import { V2Note, V2Tombstone } from './v2_note';
 import { conflictCopiesDetail } from './cloud_sync_result';
 
 export type { V2MergeOutput } from './sync_v2_merge';
+
+const QUARTER_HOUR_MS = 900_000;
+const WIDEST_ZONE_OFFSET_MS = 14 * 3_600_000;
+
+/**
+ * A row's creation time is local wall-clock text without its zone, so after the device moves to another
+ * zone the same text names another instant. When the text is exactly the remote copy's instant as read at
+ * some other zone offset (a whole quarter hour, to the millisecond), the note was written or synced there:
+ * it keeps that instant, or an edit made after the move would shift the note's time on every device.
+ */
+function keptCreationInstant(local: V2Note, row: DbRow, remote: V2Note | undefined): V2Note {
+  if (!remote || local.createdAt === remote.createdAt || local.createdAt === 0) return local;
+  const text = row['created_at'];
+  if (typeof text !== 'string') return local;
+  const wall = parseIsoMillis(`${text}Z`);
+  if (wall === null) return local;
+  const offset = wall - remote.createdAt;
+  if (offset % QUARTER_HOUR_MS !== 0 || Math.abs(offset) > WIDEST_ZONE_OFFSET_MS) return local;
+  return new V2Note(local.uuid, local.content, remote.createdAt, local.updatedAt, local.rev, local.mark, local.archived, local.locked, local.sortOrder, local.tags, local.attachments, local.extras);
+}
 
 /** The three-way merge; a seam only so a test can act while it runs. */
 export type MergeV2Notes = (input: V2MergeInput) => V2MergeOutput;
@@ -260,7 +280,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     options.reminderAtMs = reminder?.ts ?? null;
     options.reminderAlarm = reminder?.alarm ?? true;
     options.includeReminderState = includeReminderState;
-    const local = noteFromDiaryRow(row, m ?? null, fallback, options);
+    const local = keptCreationInstant(noteFromDiaryRow(row, m ?? null, fallback, options), row, remoteByUuid.get(uuid));
     before.get(uuid)?.sharePayloadHashWith(local);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });

@@ -1,7 +1,7 @@
 // Two devices in two time zones, each its own process, host and data folder, through one real Apache
 // mod_dav folder: a note and its reminder made in Shanghai reach New York at the same instant, its time
 // reads as New York's own, and of two edits the later by the clock of the world wins, not the one whose
-// local time reads later.
+// local time reads later. A device that flies to another zone keeps its notes' instants when it edits them.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -41,6 +41,12 @@ class ZonedDevice {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.child.send({ id, fn, args });
     });
+  }
+
+  /** The same data folder opened again by a process in [zone]: the device flew there. */
+  async flyTo(zone: string): Promise<ZonedDevice> {
+    await this.call('close');
+    return device(zone, path.basename(this.root));
   }
 
   sqlite = (sql: string): string => execFileSync('sqlite3', [path.join(this.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
@@ -118,5 +124,23 @@ describe.skipIf(!apacheAvailable())('two devices in two time zones', () => {
     for (const d of [shanghai, newYork]) expect(d.field(u, 'content'), d.zone).toBe(`后改 ${name}`);
     expect(newYork.field(u, 'updated_at')).toBe(shanghai.field(u, 'updated_at'));
     expect(newYork.field(u, 'created_at')).toBe(wallText(Date.parse(`${shanghai.field(u, 'created_at')}+08:00`), 'America/New_York'));
+  }, 180_000);
+
+  test('a device that flew from Shanghai to New York edits a note: its time stays the instant it was written, on both', async () => {
+    let traveller = await device('Asia/Shanghai', 'traveller');
+    const u = await traveller.call<string>('add', '出发前写的');
+    for (const d of [traveller, newYork]) await d.sync();
+    const written = newYork.field(u, 'created_at');
+    const asWritten = traveller.field(u, 'created_at');
+    traveller = await traveller.flyTo('America/New_York');
+    await traveller.call('edit', u, '到了纽约改的');
+    for (const d of [traveller, newYork, traveller]) await d.sync();
+    for (const d of [traveller, newYork]) expect(d.field(u, 'content'), d.zone).toBe('到了纽约改的');
+    expect(newYork.field(u, 'created_at')).toBe(written);
+    // On the device itself the note still reads as it was written.
+    expect(traveller.field(u, 'created_at')).toBe(asWritten);
+    for (const d of [traveller, newYork]) expect((await d.call<{ pullRefreshMessage: string }>('sync')).pullRefreshMessage, d.zone).toBe('同步完成，云端与本地一致');
+    expect(newYork.field(u, 'created_at')).toBe(written);
+    await traveller.call('close');
   }, 180_000);
 });
