@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { formatLocalIso, formatLocalIsoSeconds, formatLogStamp, parseLocalIso, parseLocalIsoMillis } from './local_time';
+import { formatLocalIso, formatLocalIsoSeconds, formatLocalIsoWithOffset, formatLogStamp, laterSameLocalTime, parseLocalIso, parseLocalIsoMillis } from './local_time';
 
 /** Local components, month 1-based, as the text shows them. */
 const parts = (d: Date) => [
@@ -138,5 +138,26 @@ describe('local ISO text', () => {
   test('an invalid date is refused, not printed as NaN', () => {
     expect(() => formatLocalIso(new Date(NaN))).toThrow(RangeError);
     expect(() => formatLogStamp(new Date(NaN))).toThrow(RangeError);
+  });
+});
+
+describe('a local time that names two instants', () => {
+  const saved = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+  // New York repeats 01:00–02:00 on 7 November 2027; Lord Howe repeats 01:30–02:00 on 4 April 2027.
+  test.each<[zone: string, utc: string, later: string | null, withOffset: string]>([
+    ['America/New_York', '2027-11-07T05:30:00.000Z', '2027-11-07T06:30:00.000Z', '2027-11-07T01:30:00.000-04:00'],
+    ['America/New_York', '2027-11-07T06:30:00.000Z', null, '2027-11-07T01:30:00.000-05:00'],
+    ['America/New_York', '2027-11-07T04:30:00.000Z', null, '2027-11-07T00:30:00.000-04:00'],
+    ['Australia/Lord_Howe', '2027-04-03T14:45:00.000Z', '2027-04-03T15:15:00.000Z', '2027-04-04T01:45:00.000+11:00'],
+    ['Asia/Kolkata', '2027-11-07T05:30:00.000Z', null, '2027-11-07T11:00:00.000+05:30'],
+  ])('in %s at %s', (zone, utc, later, withOffset) => {
+    process.env.TZ = zone;
+    const at = new Date(utc);
+    expect(laterSameLocalTime(at)?.toISOString() ?? null).toBe(later);
+    expect(formatLocalIsoWithOffset(at)).toBe(withOffset);
+    expect(parseLocalIso(withOffset)!.getTime()).toBe(at.getTime());
   });
 });

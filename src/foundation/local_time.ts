@@ -138,3 +138,25 @@ export function parseLocalIsoMillis(text: string): number | null {
   const d = parseLocalIso(text);
   return d === null ? null : d.getTime();
 }
+
+/**
+ * The later instant whose local wall-clock text is [date]'s, or null: in the hour a
+ * daylight-saving change repeats, one local text names two instants and every reader
+ * here (and the Date constructor) takes the earlier one.
+ */
+export function laterSameLocalTime(date: Date): Date | null {
+  checkValid(date);
+  const text = formatLocalIso(date);
+  for (const shift of [3_600_000, 1_800_000]) {
+    const later = new Date(date.getTime() + shift);
+    if (formatLocalIso(later) === text) return later;
+  }
+  return null;
+}
+
+/** "2025-06-11T09:05:03.123+08:00": local time with its offset, so it names one instant even in a repeated hour. */
+export function formatLocalIsoWithOffset(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return `${formatLocalIso(date)}${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}

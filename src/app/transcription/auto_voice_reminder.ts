@@ -3,7 +3,7 @@
 // and an undo that reverses all of it while nobody changed the record since.
 // An alarm the host took is never taken back because a later step failed.
 import { errorType } from '../../foundation/errors';
-import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
+import { formatLocalIso, laterSameLocalTime, parseLocalIso } from '../../foundation/local_time';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { MethodChannel } from '../../platform/method_channel';
 import { SharedPreferences } from '../../platform/shared_preferences';
@@ -96,7 +96,7 @@ export class AutoVoiceReminderService {
       let reference = wall;
       let expiry = wall;
       if (!options.now) {
-        if (createdAt && createdAt.getTime() <= wall.getTime()) reference = createdAt;
+        if (createdAt && createdAt.getTime() <= wall.getTime()) reference = spokenAt(createdAt, wall);
       } else {
         reference = options.now;
         if (!recovered && !hasAudio && createdAt && createdAt.getTime() - options.now.getTime() > IMPORT_LAG_MS) expiry = options.now;
@@ -267,6 +267,15 @@ export class AutoVoiceReminderService {
 }
 
 registerTestReset('AutoVoiceReminderService', () => AutoVoiceReminderService.resetForTest());
+
+/**
+ * The note's own time as the reference: its local text names two instants in the hour a daylight-saving
+ * change repeats, and of those the later one that is not after the wall clock is when it was just spoken.
+ */
+function spokenAt(createdAt: Date, wall: Date): Date {
+  const later = laterSameLocalTime(createdAt);
+  return later && later.getTime() <= wall.getTime() ? later : createdAt;
+}
 
 // The one call every transcription path makes once a new note has its text:
 // the saved take, the resume of unfinished transcriptions and crash recovery.

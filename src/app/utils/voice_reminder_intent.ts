@@ -1,6 +1,6 @@
 // Whether a spoken note asks for a reminder, when it fires and what it says.
 // Cautious: questions, negations, past events and "I remember" give nothing.
-import { formatLocalIso } from '../../foundation/local_time';
+import { formatLocalIso, formatLocalIsoWithOffset, laterSameLocalTime } from '../../foundation/local_time';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import { CalendarHelper } from './calendar_helper';
 import { addDays, ChronoParser } from './chrono_parser';
@@ -92,7 +92,7 @@ export class VoiceReminderIntentParser {
     const triggerStart = clause.start + hit.start;
     const triggerEnd = clause.start + hit.end;
     const trigger = triggerEnd <= input.length ? input.slice(triggerStart, triggerEnd) : hit.word;
-    const entities = (await ChronoParser._instance.parseDateTimeEntities(input, formatLocalIso(now))).filter(
+    const entities = (await ChronoParser._instance.parseDateTimeEntities(input, formatLocalIsoWithOffset(now))).filter(
       (e) => !PAST_ANCHORED_TIME_TEXT.test(ZhTradConverter.toSimplifiedForParsing(e.text)),
     );
     if (entities.length === 0) return null;
@@ -133,11 +133,18 @@ export class VoiceReminderIntentParser {
       return cutSeconds(new Date(now.getTime() + 3600_000));
     }
     if (time.getTime() > now.getTime()) return time;
-    if (VoiceReminderIntentParser._isRelativeOffsetEntity(entity)) return cutSeconds(new Date(now.getTime() + 60_000));
+    if (VoiceReminderIntentParser._isRelativeOffsetEntity(entity)) return VoiceReminderIntentParser.offsetFireTime(time, now);
     if (entity.text.includes('月')) return nextYear(time);
     let t = addDays(time, 1);
     while (t.getTime() <= now.getTime()) t = addDays(t, 1);
     return t;
+  }
+
+  /** An offset counted from [now] that reads as past: in a repeated hour its text names a later instant too. */
+  private static offsetFireTime(time: Date, now: Date): Date {
+    const later = laterSameLocalTime(time);
+    if (later && later.getTime() > now.getTime()) return later;
+    return cutSeconds(new Date(now.getTime() + 60_000));
   }
 
   static _splitClauses(text: string): Clause[] {
