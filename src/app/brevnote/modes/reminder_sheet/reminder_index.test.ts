@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import { parseLocalIso } from '../../../../foundation/local_time';
 import type { DbRow } from '../../../models/note_row';
 import { V2ReminderIndex } from './reminder_index';
 
@@ -46,5 +47,24 @@ describe('formatFriendlyTime', () => {
     [at(-1, 8, 0), false, '03.04 08:00'],
   ])('%s (english %s) reads %j', (time, isEnglish, want) => {
     expect(V2ReminderIndex.formatFriendlyTime(time, { now, isEnglish })).toBe(want);
+  });
+});
+
+describe('formatFriendlyTime across a daylight-saving change', () => {
+  const saved = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+  // New York loses 02:00–03:00 on 14 March 2027 and repeats 01:00–02:00 on 7 November 2027.
+  test.each([
+    ['2027-03-13T23:30', '2027-03-14T09:00', '明天 09:00'],
+    ['2027-03-13T23:30', '2027-03-15T10:00', '后天 10:00'],
+    ['2027-03-14T03:30', '2027-03-15T08:00', '明天 08:00'],
+    ['2027-03-14T03:30', '2027-03-14T20:00', '今天 20:00'],
+    ['2027-11-06T23:30', '2027-11-08T08:00', '后天 08:00'],
+    ['2027-11-07T01:30', '2027-11-08T08:00', '明天 08:00'],
+  ])('in New York at %s, a reminder at %s reads %j', (at, time, want) => {
+    process.env.TZ = 'America/New_York';
+    expect(V2ReminderIndex.formatFriendlyTime(parseLocalIso(time)!, { now: parseLocalIso(at)!, isEnglish: false })).toBe(want);
   });
 });

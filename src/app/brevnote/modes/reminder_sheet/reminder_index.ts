@@ -46,8 +46,8 @@ export const V2ReminderIndex = {
     const now = o.now ?? new Date();
     const isEnglish = o.isEnglish ?? AppLocaleStore.isEnglish();
     const hm = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-    // Rounded, not floored: a day across a daylight-saving change is 23 or 25 hours.
-    const d = Math.trunc(Math.round((localMidnight(time) - localMidnight(now)) / (DAY_MS / 24)) / 24);
+    // Whole days rounded: a day across a daylight-saving change is 23 or 25 hours.
+    const d = Math.round((localMidnight(time) - localMidnight(now)) / DAY_MS);
     if (d === 0) return (isEnglish ? 'Today ' : '今天 ') + hm;
     if (d === 1) return (isEnglish ? 'Tomorrow ' : '明天 ') + hm;
     if (d === 2) return isEnglish ? `${time.getMonth() + 1}/${time.getDate()} ${hm}` : `后天 ${hm}`;
