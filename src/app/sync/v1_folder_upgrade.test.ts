@@ -35,11 +35,9 @@ describe.skipIf(!apacheAvailable())('a folder an older device left in the v1 lay
     const own = await d.call<string>('add', '本机笔记');
 
     expect((await sync(d)).message).toBe('同步完成');
-    expect(two.sqlite(di, "SELECT sync_uuid || '|' || content || '|' || is_locked FROM diary ORDER BY sync_uuid").split('\n')).toEqual([
-      `${N1}|旧设备笔记一|0`,
-      `${N2}|旧设备笔记二|1`,
-      `${own}|本机笔记|0`,
-    ]);
+    expect(two.sqlite(di, "SELECT sync_uuid || '|' || content || '|' || is_locked FROM diary ORDER BY sync_uuid").split('\n')).toEqual(
+      [`${N1}|旧设备笔记一|0`, `${N2}|旧设备笔记二|1`, `${own}|本机笔记|0`].sort(),
+    );
     const dir = path.join(two.dav.davRoot, folder);
     for (const [name, text] of Object.entries(OLD_FILES)) expect(readFileSync(path.join(dir, name), 'utf8')).toBe(text);
     const root = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Record<string, unknown>;
@@ -67,5 +65,47 @@ describe.skipIf(!apacheAvailable())('a folder an older device left in the v1 lay
     expect(r.ok).toBe(false);
     expect(r.message).toBe('另一台设备正在同步（old-phon），请稍后再试');
     expect(two.proxy.seen.filter((q) => ['PUT', 'DELETE', 'MKCOL', 'MOVE'].includes(q.method))).toEqual([]);
+  }, 120_000);
+
+  test('an earlier v2 device\'s files without generations: notes and recordings arrive once, a deletion holds over the v1 copy', async () => {
+    const folder = '/早期 v2 文件夹';
+    const [d, di] = await two.device(folder, LEGACY_FIXTURE);
+    const N3 = '8b1c2d3e-4b5a-4c6d-8e7f-00000000e003';
+    for (const [name, text] of Object.entries(OLD_FILES)) await d.call('writeRemote', name, text);
+    await d.call('writeRemote', 'manifest.json', oldManifest(null));
+    // The earlier v2 writer: notes at the default path in the older shape (recording at the top level), N2 deleted.
+    await d.call('writeRemote', 'v2/notes.json', JSON.stringify({
+      format: 'brevnote.notes',
+      version: 2,
+      generated_at: '2024-06-01T10:00:00.000Z',
+      device_id: 'early-v2',
+      notes: [
+        { uuid: N1, content: '旧设备笔记一（v2 改过）', created_at: '2024-05-01T02:00:00.000Z', updated_at: '2024-06-01T09:00:00.000Z', rev: 1, mark: 'todo', archived: false, locked: false, sort_order: 2 },
+        { uuid: N3, content: '早期 v2 录音', created_at: '2024-05-03T02:00:00.000Z', updated_at: '2024-05-03T02:00:00.000Z', audio: '早期.wav', duration: 1 },
+      ],
+    }));
+    await d.call('writeRemote', 'v2/tombstones.json', JSON.stringify({
+      format: 'brevnote.tombstones',
+      version: 2,
+      generated_at: '2024-06-01T10:00:00.000Z',
+      tombstones: [{ entity: 'note', uuid: N2, deleted_at: '2024-06-01T08:00:00.000Z', rev: 1, origin: 'local' }],
+    }));
+    await d.call('writeRemote', 'v2/manifest.json', JSON.stringify({ format: 'brevnote.manifest', protocol_version: 2, min_reader_version: 2, device_id: 'early-v2', updated_at: '2024-06-01T10:00:00.000Z', counts: { notes: 2, tombstones: 1 }, generation: 1, early_flag: 'kept' }));
+    await d.call<string>('writeRemoteWav', '早期.wav', 16_000);
+
+    expect((await sync(d)).message).toBe('同步完成');
+    expect(two.sqlite(di, "SELECT sync_uuid || '|' || content || '|' || (audio_path IS NOT NULL) FROM diary ORDER BY sync_uuid").split('\n')).toEqual([
+      `${N1}|旧设备笔记一（v2 改过）|0`,
+      `${N3}|早期 v2 录音|1`,
+    ]);
+    const v2 = JSON.parse(readFileSync(path.join(two.dav.davRoot, folder, 'v2', 'manifest.json'), 'utf8')) as Record<string, unknown>;
+    expect(v2).toMatchObject({ early_flag: 'kept', generation: 2 });
+    // Another device starting from the upgraded folder sees the same.
+    const [e, ei] = await two.device(folder, LEGACY_FIXTURE);
+    expect((await sync(e)).message).toBe('同步完成');
+    expect(two.sqlite(ei, "SELECT sync_uuid || '|' || content FROM diary ORDER BY sync_uuid").split('\n')).toEqual([
+      `${N1}|旧设备笔记一（v2 改过）`,
+      `${N3}|早期 v2 录音`,
+    ]);
   }, 120_000);
 });
