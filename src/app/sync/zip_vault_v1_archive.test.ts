@@ -60,12 +60,7 @@ describe("an older version's zip of v1 files", () => {
   test('restores every note, item, pair, hot word and recording once, beside the notes the device has', async () => {
     const own = await d.call<string>('add', '本机的笔记');
     expect((await restore(OLD_ARCHIVE)).ok).toBe(true);
-    expect(notes()).toEqual([
-      `${N1}|旧版 带录音|0|0|`,
-      `${N2}|旧版 已归档|1|0|`,
-      `${N3}|旧版 锁住的|0|1|todo`,
-      `${own}|本机的笔记|0|0|`,
-    ]);
+    expect(notes()).toEqual([`${N1}|旧版 带录音|0|0|`, `${N2}|旧版 已归档|1|0|`, `${N3}|旧版 锁住的|0|1|todo`, `${own}|本机的笔记|0|0|`].sort());
     expect(sqlite("SELECT name || '|' || location FROM items")).toBe('雨伞|门后');
     expect(sqlite("SELECT error_text || '>' || corrected_text || '|' || hit_count FROM correction_pairs")).toBe('汽水>起水|2');
     expect(await d.call<string>('hotwords')).toMatch(/(^|\n)旧版热词乙\n$/);
