@@ -90,24 +90,18 @@ export async function migrateLegacyTags(db: DatabaseExecutor): Promise<number> {
 }
 
 export async function backfillLegacyTagLinks(db: DatabaseExecutor): Promise<number> {
-  const rows = await db.rawQuery(
-    "SELECT sync_uuid AS uuid, trim(tag) AS name FROM diary d WHERE tag IS NOT NULL AND trim(tag) <> '' AND sync_uuid IS NOT NULL AND sync_uuid <> '' AND NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)",
+  // One statement inside SQLite: a query and an insert per note through the channel held the first
+  // open of a large older file for minutes. SQLite reads the whole SELECT before it inserts (it names
+  // the target table), so every note without a link at the start is linked, as a row walk would.
+  const { changes } = await db.rawWrite(
+    `INSERT OR IGNORE INTO diary_tags(diary_sync_uuid, tag_id, created_at)
+     SELECT uuid, tag_id, ? FROM (
+       SELECT d.sync_uuid AS uuid, (SELECT t.id FROM tags t WHERE t.name = trim(d.tag) COLLATE NOCASE LIMIT 1) AS tag_id
+         FROM diary d
+        WHERE d.tag IS NOT NULL AND trim(d.tag) <> '' AND d.sync_uuid IS NOT NULL AND d.sync_uuid <> ''
+          AND NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)
+     ) WHERE tag_id IS NOT NULL`,
+    [Date.now()],
   );
-  if (rows.length === 0) return 0;
-  const now = Date.now();
-  let made = 0;
-  for (const r of rows) {
-    const uuid = r['uuid'];
-    const name = r['name'];
-    if (typeof uuid !== 'string' || !uuid || typeof name !== 'string' || !name) continue;
-    const tag = await db.query('tags', { columns: ['id'], where: 'name = ? COLLATE NOCASE', whereArgs: [name], limit: 1 });
-    if (tag.length === 0) continue;
-    const { changes } = await db.rawWrite('INSERT OR IGNORE INTO diary_tags(diary_sync_uuid, tag_id, created_at) VALUES (?, ?, ?)', [
-      uuid,
-      tag[0]!['id'] ?? null,
-      now,
-    ]);
-    made += changes;
-  }
-  return made;
+  return changes;
 }
