@@ -49,9 +49,13 @@ describe.skipIf(!apacheAvailable())('one note changed in more than its text on t
     const t = '【待办】';
     const u = await two.A.call<string>('add', `${t}\n☐ 买菜\n☐ 取快递\n☐ 交电费`);
     await two.syncBoth();
-    await two.A.call('edit', u, `${t}\n☐ 买菜\n☑ 取快递\n☐ 交电费`);
-    await two.B.call('edit', u, `${t}\n☐ 买菜和水果\n☐ 取快递\n☐ 交电费\n☐ 还书`);
+    await two.A.call('fixInEditor', u, `${t}\n☐ 买菜\n☑ 取快递\n☐ 交电费`);
+    await two.B.call('fixInEditor', u, `${t}\n☐ 买菜和水果\n☐ 取快递\n☐ 交电费\n☐ 还书`);
+    const pairs = (i: number) => two.sqlite(i, "SELECT error_text || '→' || corrected_text FROM correction_pairs ORDER BY 1").split('\n').filter(Boolean);
+    const learned = [...new Set([...pairs(0), ...pairs(1)])].sort();
     await syncTwice();
+    // Each side's edit taught what it taught, and that travels; the other side's text, arriving, teaches nothing more.
+    for (const i of [0, 1]) expect(pairs(i)).toEqual(learned);
     const [copy, note] = [agreed(t).filter((v) => v.endsWith(`|${u}`)), agreed(t).filter((v) => v.endsWith('|'))];
     expect(note, agreed(t).join('\n')).toHaveLength(1);
     expect(copy, agreed(t).join('\n')).toHaveLength(1);
@@ -129,6 +133,19 @@ describe.skipIf(!apacheAvailable())('one note changed in more than its text on t
       const reminders = await Promise.all(uuids.map((x) => d.call<number | null>('reminderAt', x)));
       expect(reminders).toEqual([after === null ? null : at(after), null]);
     }
+  }, 240_000);
+
+  test('deleted on B, a reminder set on A after: the note comes back on B with its reminder', async () => {
+    const t = '【删后提醒】';
+    const u = await two.A.call<string>('add', `${t} 底稿`);
+    await two.syncBoth();
+    await two.B.call('remove', u);
+    await new Promise((r) => setTimeout(r, 20));
+    const at = Date.now() + DAY;
+    await two.A.call('setReminder', u, at);
+    await syncTwice();
+    expect(agreed(t)).toEqual([`${t} 底稿|todo|`]);
+    for (const d of [two.A, two.B]) expect(await d.call('reminderAt', u)).toBe(at);
   }, 240_000);
 
   test('tags live on each device: a sync that rewrites the note keeps them, renamed and coloured', async () => {
