@@ -77,7 +77,7 @@ describe.skipIf(!apacheAvailable())('one note changed in more than its text on t
   // name, what A does, what B does, the "text|category|copy of" lines both sides end with (U: the note's uuid)
   test.each<[string, (d: EngineThread, u: string, t: string) => Promise<unknown>, (d: EngineThread, u: string, t: string) => Promise<unknown>, string[]]>([
     ['the same edit on both makes no copy', (d, u, t) => d.call('edit', u, `${t} 同一句`), (d, u, t) => d.call('edit', u, `${t} 同一句`), [' 同一句|note|']],
-    ['moved into the mood category on A, edited on B: both changes are kept', (d, u) => d.call('categorize', u, 'mood'), (d, u, t) => d.call('edit', u, `${t} B改过的`), [' 底稿|mood|U', ' B改过的|note|']],
+    ['moved into the mood category on A, edited on B after: the edit wins, the move stays in the copy', (d, u) => d.call('categorize', u, 'mood'), (d, u, t) => d.call('edit', u, `${t} B改过的`), [' 底稿|mood|U', ' B改过的|note|']],
     ['deleted on A, edited on B after: the edit is kept', (d, u) => d.call('remove', u), (d, u, t) => d.call('edit', u, `${t} B改过的`), [' B改过的|note|']],
     ['edited on A, deleted on B after: the note is gone', (d, u, t) => d.call('edit', u, `${t} A改过的`), (d, u) => d.call('remove', u), []],
   ])('%s', async (name, onA, onB, expected) => {
