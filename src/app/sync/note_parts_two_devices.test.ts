@@ -85,6 +85,8 @@ describe.skipIf(!apacheAvailable())('one note changed in more than its text on t
     const u = await two.A.call<string>('add', `${t} 底稿`);
     await two.syncBoth();
     await onA(two.A, u, t);
+    // B's change is the later one by the clock, which decides between a deletion and an edit.
+    await new Promise((r) => setTimeout(r, 20));
     await onB(two.B, u, t);
     await syncTwice();
     expect(agreed(t)).toEqual(expected.map((e) => `${t}${e.replace(/U$/, u)}`).sort());
