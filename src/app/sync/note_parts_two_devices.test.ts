@@ -137,6 +137,22 @@ describe.skipIf(!apacheAvailable())('one note changed in more than its text on t
     }
   }, 240_000);
 
+  test('a backup restored over a note whose reminder was set after the last sync and cleared since: it stays cleared', async () => {
+    const t = '【备份提醒】';
+    const u = await two.A.call<string>('add', `${t} 底稿`);
+    await two.syncBoth();
+    await two.A.call('setReminder', u, Date.now() + DAY);
+    const backup = await two.A.call<Uint8Array>('exportZip');
+    await new Promise((r) => setTimeout(r, 20));
+    await two.A.call('edit', u, `${t} 改过的`);
+    await two.A.call('clearReminder', u);
+    expect(await two.A.call('restoreZip', backup)).toMatchObject({ ok: true });
+    await syncTwice();
+    const uuids = two.sqlite(0, `SELECT sync_uuid FROM diary WHERE content LIKE '${t}%'`).split('\n');
+    expect(uuids).toHaveLength(2);
+    for (const d of [two.A, two.B]) for (const x of uuids) expect(await d.call('reminderAt', x)).toBeNull();
+  }, 240_000);
+
   test('deleted on B, a reminder set on A after: the note comes back on B with its reminder', async () => {
     const t = '【删后提醒】';
     const u = await two.A.call<string>('add', `${t} 底稿`);

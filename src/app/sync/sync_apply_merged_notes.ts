@@ -304,7 +304,9 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     void l.payloadHash;
     void r.payloadHash;
   }
-  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack, baseReminderOf: baseReminderOf(meta) });
+  // A backup or a remote gone back holds older states of this device's notes, not the other side's changes since the base.
+  const reminderBases = input.writeSyncBases && !input.remoteWentBack ? baseReminderOf(meta) : undefined;
+  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack, baseReminderOf: reminderBases });
 
   const inserts = new Set<string>();
   const updates = new Set<string>();
