@@ -18,7 +18,7 @@ import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
 import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
-import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
+import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, reminderKey, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Note, V2Tombstone } from './v2_note';
 import { conflictCopiesDetail } from './cloud_sync_result';
 
@@ -94,6 +94,14 @@ interface LocalNote {
  * The sync bases by uuid, read from their rows where they are: the merge asks few of them, and a map of
  * its own was ten thousand insertions every run.
  */
+/** The reminder of each note's base, read from its meta row only when a conflict asks. */
+function baseReminderOf(meta: ReadonlyMap<string, DbRow>): (uuid: string) => string | undefined {
+  return (uuid) => {
+    const m = meta.get(uuid);
+    return hasBaseHash(m) ? reminderKey(decodeJsonMap(m!['extras_json'])) : undefined;
+  };
+}
+
 class SyncBaseHashes implements ReadonlyMap<string, string> {
   readonly size: number;
 
@@ -316,7 +324,9 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     void l.payloadHash;
     void r.payloadHash;
   }
-  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
+  // A backup or a remote gone back holds older states of this device's notes, not the other side's changes since the base.
+  const reminderBases = input.writeSyncBases && !input.remoteWentBack ? baseReminderOf(meta) : undefined;
+  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack, baseReminderOf: reminderBases });
 
   const inserts = new Set<string>();
   const updates = new Set<string>();

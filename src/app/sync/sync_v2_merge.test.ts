@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fromPlain, type JsonObject } from './sync_json';
-import { conflictCopy, mergeV2Notes, type V2MergeInput } from './sync_v2_merge';
+import { conflictCopy, mergeV2Notes, reminderKey, type V2MergeInput } from './sync_v2_merge';
 import { deterministicConflictUuid, V2Attachment, V2Note, V2Tombstone } from './v2_note';
 
 interface NoteSpec {
@@ -155,6 +155,30 @@ describe('merge cases', () => {
       expect([...out.notes.values()].map((n) => n.locked)).toEqual([true, true]);
     }
     expect(conflictCopy(makeNote({ locked: true }), 1).locked).toBe(true);
+  });
+
+  // name, the base's reminder, the losing (older) side's, the winning side's, the reminder the note ends with
+  const at = (ms: number) => ({ reminder_at_ms: ms, reminder_alarm: true });
+  test.each<[string, number | null, number | null, number | null, number | null]>([
+    ['set on the losing side', null, 9000, null, 9000],
+    ['moved on the losing side', 8000, 9000, 8000, 9000],
+    ['cleared on the losing side', 8000, null, 8000, null],
+    ['cleared on the winning side', 8000, 8000, null, null],
+    ['changed on both: the winner\'s', 8000, 9000, 7000, 7000],
+    ['not changed', 8000, 8000, 8000, 8000],
+  ])('a text edited on one side keeps the reminder %s, on either device, and the copy has none', (_, base, lost, won, kept) => {
+    const reminderOf = (ms: number | null) => (ms === null ? {} : at(ms));
+    const loser = makeNote({ content: 'older', updatedAt: 2000, extras: reminderOf(lost) });
+    const winner = makeNote({ content: 'newer', updatedAt: 3000, extras: reminderOf(won) });
+    const baseReminderOf = (uuid: string) => (uuid === 'n' ? reminderKey(makeNote({ extras: reminderOf(base) }).extras) : undefined);
+    for (const [localNotes, remoteNotes] of [[[loser], [winner]], [[winner], [loser]]]) {
+      const out = merge({ localNotes, remoteNotes, baseHashes: bases, baseReminderOf });
+      const note = out.notes.get('n')!;
+      expect([note.content, note.extras.get('reminder_at_ms') ?? null]).toEqual(['newer', kept]);
+      expect(out.notes.get(deterministicConflictUuid('n', loser.payloadHash))?.extras.has('reminder_at_ms')).toBe(false);
+    }
+    // Without a base (a backup restored, a snapshot merged) the winner's reminder stands.
+    expect(merge({ localNotes: [loser], remoteNotes: [winner], baseHashes: bases }).notes.get('n')?.extras.get('reminder_at_ms') ?? null).toBe(won);
   });
 
   test('a location clock of another type ends the merge', () => {

@@ -13,6 +13,8 @@ export interface V2MergeInput {
   nowMs: number;
   /** The remote is behind the generation this device last saw: a remote version older than the local one is not a change. */
   remoteWentBack?: boolean;
+  /** The reminder of the version both sides last agreed on ([reminderKey] of its extras); undefined without a base. */
+  baseReminderOf?: (uuid: string) => string | undefined;
 }
 
 export interface V2MergeOutput {
@@ -74,8 +76,8 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
       }
     }
     // When both sides changed, the stricter lock holds: a merge never unlocks a note.
-    if (v.takeRemote) notes.set(r.uuid, stricterLock(mergeLocationFields(l, r), v.conflict || !input.baseHashes.has(r.uuid), l, r));
-    else if (v.differs) notes.set(r.uuid, stricterLock(mergeLocationFields(r, l), v.conflict || !input.baseHashes.has(r.uuid), l, r));
+    if (v.takeRemote) notes.set(r.uuid, reminderOfChangedSide(stricterLock(mergeLocationFields(l, r), v.conflict || !input.baseHashes.has(r.uuid), l, r), v, input, r.uuid));
+    else if (v.differs) notes.set(r.uuid, reminderOfChangedSide(stricterLock(mergeLocationFields(r, l), v.conflict || !input.baseHashes.has(r.uuid), l, r), v, input, r.uuid));
     if (tombstones.size > 0) tombstones.delete(r.uuid);
   }
   // Nothing above adds a tombstone: with none left there is nothing to take out per note.
@@ -101,6 +103,30 @@ export function untranscribedTakeOf(loser: V2Note, winner: V2Note): boolean {
 /** The winner, locked when both sides changed (or had no common base) and either was locked. */
 function stricterLock(w: V2Note, bothChanged: boolean, l: V2Note, r: V2Note): V2Note {
   return bothChanged && (l.locked || r.locked) && !w.locked ? w.copyWith({ locked: true }) : w;
+}
+
+const REMINDER_KEYS = ['reminder_at_ms', 'reminder_alarm'];
+
+/** A note's reminder as one comparable text: its time and alarm flag, null where absent. */
+export function reminderKey(extras: JsonObject): string {
+  return writeJson(REMINDER_KEYS.map((k) => extras.get(k) ?? null));
+}
+
+/**
+ * The copy of a conflict's loser keeps no reminder, so a reminder that only the losing side set, moved or
+ * cleared since the base would be undone by the other side's unrelated edit: the winner takes it over.
+ */
+function reminderOfChangedSide(w: V2Note, v: V2Decision, input: V2MergeInput, uuid: string): V2Note {
+  if (!v.conflict || !v.loser || !input.baseReminderOf) return w;
+  const base = input.baseReminderOf(uuid);
+  if (base === undefined || reminderKey(w.extras) !== base || reminderKey(v.loser.extras) === base) return w;
+  const extras: JsonObject = new Map(w.extras);
+  for (const k of REMINDER_KEYS) {
+    const value = v.loser.extras.get(k);
+    if (value === undefined) extras.delete(k);
+    else extras.set(k, value);
+  }
+  return w.copyWith({ extras });
 }
 
 export function resolve(base: string | null, l: V2Note, r: V2Note, remoteWentBack = false): V2Decision {
