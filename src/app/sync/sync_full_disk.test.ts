@@ -1,7 +1,8 @@
-// Recordings and screenshots fetched by a sync onto a device whose disk fills
-// during the run: no note points at a torn file, nothing half-written stays
-// behind, and the run after space is freed brings the rest. A real tmpfs as
-// the device's data folder, a real host, real Apache WebDAV.
+// A sync onto a device whose disk fills: recordings and screenshots fetched
+// during the run are linked only when whole, nothing half-written stays
+// behind, a notes database that finds no room applies nothing in part, the
+// run says the device's storage is full, and the run after space is freed
+// brings the rest. Real tmpfs disks, real hosts, real Apache WebDAV.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,14 @@ const FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.
 const mounted = apacheAvailable() ? mountSmallDisk(path.join(makeTempDir('sync full disk'), 'data'), '24m') : 'no Apache';
 const disk: SmallDisk | null = typeof mounted === 'string' ? null : mounted;
 if (typeof mounted === 'string') console.warn(`full disk sync tests skipped: ${mounted}`);
-afterAll(() => disk?.unmount());
+// A device whose notes database alone sits on a small disk: its other files keep their room.
+const dbRoot = makeTempDir('sync full database');
+const dbMounted = disk ? mountSmallDisk(path.join(dbRoot, 'databases'), '4m') : 'no small disk';
+const dbDisk: SmallDisk | null = typeof dbMounted === 'string' ? null : dbMounted;
+afterAll(() => {
+  disk?.unmount();
+  dbDisk?.unmount();
+});
 
 const two = twoDevices();
 const digest = (p: string) => (p !== '' && existsSync(p) ? createHash('sha256').update(readFileSync(p)).digest('hex') : null);
@@ -95,5 +103,33 @@ describe.skipIf(disk === null)('a sync download onto a disk that fills', () => {
     expect(second.message, second.details.join('\n')).toBe('同步完成');
     expect(held()).toEqual(want);
     expect(leftovers()).toEqual([]);
+  }, 180_000);
+});
+
+describe.skipIf(dbDisk === null)('a sync whose notes database finds no room', () => {
+  test('says the storage is full, applies nothing in part, and the run with room brings every note', async () => {
+    const t = await startTestHost({ dataRoot: dbRoot, extraCaCertsFile: two.ca.caFile, localDestinations: [two.proxy.origin] });
+    two.onDispose(() => t.close());
+    const D = t.engineThread('main', FIXTURE);
+    await D.call('configure', two.proxy.origin, two.dav.user, two.dav.password, FOLDER);
+    const notes = (sql: string) => execFileSync('sqlite3', [path.join(dbRoot, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+    expect((await sync(D)).message).toBe('同步完成');
+    const before = notes('SELECT COUNT(*) FROM diary');
+
+    // Enough new text from the other device that applying it needs pages the disk no longer has.
+    const long = '今天下午三点和设计组开会，讨论新版首页的排版与配色。'.repeat(2000);
+    for (const n of [1, 2, 3]) await two.A.call('add', `${n} ${long}`);
+    expect((await sync(two.A)).message).toBe('同步完成');
+    const want = two.sqlite(0, 'SELECT COUNT(*) FROM diary WHERE merged_into_id IS NULL');
+
+    dbDisk!.fill();
+    const full = await sync(D);
+    expect([full.ok, full.message]).toEqual([false, SYNC_FAILURE_TEXT.localDiskFull]);
+    expect(notes('SELECT COUNT(*) FROM diary')).toBe(before);
+    expect(notes('PRAGMA integrity_check')).toBe('ok');
+
+    dbDisk!.free();
+    expect((await sync(D)).message).toBe('同步完成');
+    expect(notes('SELECT COUNT(*) FROM diary WHERE merged_into_id IS NULL')).toBe(want);
   }, 180_000);
 });
