@@ -106,13 +106,21 @@ describe.skipIf(disk === null)('a sync download onto a disk that fills', () => {
   }, 180_000);
 });
 
+let dbDevice: EngineThread | null = null;
+/** The device whose notes database alone is on the small disk, started once. */
+async function smallDatabaseDevice(): Promise<EngineThread> {
+  if (dbDevice) return dbDevice;
+  const t = await startTestHost({ dataRoot: dbRoot, extraCaCertsFile: two.ca.caFile, localDestinations: [two.proxy.origin] });
+  two.onDispose(() => t.close());
+  dbDevice = t.engineThread('main', FIXTURE);
+  await dbDevice.call('configure', two.proxy.origin, two.dav.user, two.dav.password, FOLDER);
+  return dbDevice;
+}
+const notes = (sql: string) => execFileSync('sqlite3', [path.join(dbRoot, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+
 describe.skipIf(dbDisk === null)('a sync whose notes database finds no room', () => {
   test('says the storage is full, applies nothing in part, and the run with room brings every note', async () => {
-    const t = await startTestHost({ dataRoot: dbRoot, extraCaCertsFile: two.ca.caFile, localDestinations: [two.proxy.origin] });
-    two.onDispose(() => t.close());
-    const D = t.engineThread('main', FIXTURE);
-    await D.call('configure', two.proxy.origin, two.dav.user, two.dav.password, FOLDER);
-    const notes = (sql: string) => execFileSync('sqlite3', [path.join(dbRoot, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+    const D = await smallDatabaseDevice();
     expect((await sync(D)).message).toBe('同步完成');
     const before = notes('SELECT COUNT(*) FROM diary');
 
@@ -131,5 +139,41 @@ describe.skipIf(dbDisk === null)('a sync whose notes database finds no room', ()
     dbDisk!.free();
     expect((await sync(D)).message).toBe('同步完成');
     expect(notes('SELECT COUNT(*) FROM diary WHERE merged_into_id IS NULL')).toBe(want);
+  }, 180_000);
+
+  test('a recording fetched while the database has no room to link it is not left behind, and the run with room links it', async () => {
+    const D = await smallDatabaseDevice();
+    expect((await sync(D)).message).toBe('同步完成');
+    const u = await two.A.call<string>('addWithAudio', '链接时库满的录音', 'take_link_full.wav', 64_000);
+    const want = digest(two.sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = ${q(u)}`));
+    expect((await sync(two.A)).message).toBe('同步完成');
+
+    // The recording's fetch waits until the note has arrived and the database's disk is full.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seen = false;
+    two.proxy.faults.hold = (method, p) => {
+      if (method !== 'GET' || !p.endsWith('/take_link_full.wav')) return null;
+      seen = true;
+      return held;
+    };
+    try {
+      const run = sync(D);
+      await expect.poll(() => seen, { timeout: 30_000 }).toBe(true);
+      dbDisk!.fill();
+      release();
+      const r = await run;
+      expect(r.details).toContain('录音下载部分失败，下次同步续传');
+    } finally {
+      two.proxy.faults.hold = undefined;
+    }
+    const audioDir = path.join(dbRoot, 'documents', 'diary_audio');
+    const listed = existsSync(audioDir) ? readdirSync(audioDir) : [];
+    expect(listed.filter((n) => n.includes('take_link_full'))).toEqual([]);
+    expect(notes(`SELECT IFNULL(audio_path, '') FROM diary WHERE sync_uuid = ${q(u)}`)).toBe('');
+
+    dbDisk!.free();
+    expect((await sync(D)).message).toBe('同步完成');
+    expect(digest(notes(`SELECT audio_path FROM diary WHERE sync_uuid = ${q(u)}`))).toBe(want);
   }, 180_000);
 });
