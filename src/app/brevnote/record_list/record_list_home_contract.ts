@@ -78,6 +78,8 @@ export async function saveRowText(list: RecordListPageState, row: DbRow, text: s
     await list.refresh();
   } catch (e) {
     if (list.mounted) list.snack(`保存失败：${errorText(e)}`);
+    // The editor that closed keeps the text it could not save.
+    throw e;
   }
 }
 

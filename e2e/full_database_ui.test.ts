@@ -1,8 +1,8 @@
-// Deleting notes from the home when the note database has no room: the
+// Deleting and proofreading notes when the note database has no room: the
 // database is a small real tmpfs of its own, in Chromium over a real host. A
 // delete that cannot be written says nothing of having deleted and leaves the
-// notes; with room the same delete goes through. Skipped where no tmpfs can be
-// mounted.
+// notes; a proofread that cannot be saved keeps its text for the next open;
+// with room both go through. Skipped where no tmpfs can be mounted.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -66,5 +66,36 @@ describe.skipIf(disk === null)('a delete from the home while the note database h
 
     expect(await deleteNewest()).toContain('已删除 1 条');
     await expect.poll(texts, { timeout: 10_000 }).toHaveLength(all.length - 1);
+  }, 120_000);
+});
+
+describe.skipIf(disk === null)('a desk proofread saved while the note database has no room', () => {
+  test('says it was not saved, keeps the text for the next open, and saves it with room', async () => {
+    const id = await db.insertDiary('周四开周会');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const card = page.getByTestId(`open-desk-card-${id}`);
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    await expect.poll(() => card.getAttribute('data-focused')).toBe('true');
+    const proofread = async (text: string | null) => {
+      await page.getByTestId('dpure-proofread-btn').click();
+      const field = page.getByTestId('open-desk-proofread-text');
+      await field.waitFor();
+      const shown = await field.inputValue();
+      if (text !== null) await field.fill(text);
+      await page.getByTestId('dpure-proofread-done-btn').click();
+      await page.getByTestId('open-desk-proofread-overlay').waitFor({ state: 'detached' });
+      return shown;
+    };
+
+    disk!.fill();
+    await proofread('周四开周会，带上季度报表');
+    await expect.poll(() => page.locator('body').innerText()).toContain('保存失败');
+    expect((await db.getDiaryById(id))?.['content']).toBe('周四开周会');
+
+    disk!.free();
+    // The words typed are there when the panel opens again, and Done saves them now.
+    expect(await proofread(null)).toBe('周四开周会，带上季度报表');
+    await expect.poll(async () => (await db.getDiaryById(id))?.['content']).toBe('周四开周会，带上季度报表');
   }, 120_000);
 });
