@@ -5,6 +5,7 @@
 // length and while they stream. Log lines carry method, status and the path
 // only: never the Authorization header, userinfo or a query.
 import { base64Encode, concatBytes, utf8Encode } from '../../foundation/bytes';
+import { isDiskFullError } from '../../foundation/errors';
 import { PlatformException } from '../../platform/exceptions';
 import { HttpClient, HttpException } from '../../platform/http_client';
 import { log } from '../app_logger';
@@ -123,6 +124,8 @@ export class WebDavClient {
 
   private failed(e: unknown, method: string, path: string): never {
     if (e instanceof WebDavHttpException) throw e;
+    // A body the host could not write for want of room is the device's disk, not the network.
+    if (e instanceof PlatformException && isDiskFullError(e)) throw e;
     log(`⚠️ [云同步] WebDAV ${method} ${path} 失败：${e instanceof HttpException ? e.code : 'error'}`);
     throw toWebDavError(e, method, path);
   }

@@ -78,6 +78,8 @@ export async function saveRowText(list: RecordListPageState, row: DbRow, text: s
     await list.refresh();
   } catch (e) {
     if (list.mounted) list.snack(`保存失败：${errorText(e)}`);
+    // The editor that closed keeps the text it could not save.
+    throw e;
   }
 }
 
@@ -246,7 +248,8 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     remindersById: reminders,
     locationLabel: (row) => (masked(row) ? null : locationLabelForRow(row)),
     openShareStudio: (row) => openShareStudioForRow(list, row),
-    batchDelete: (rs) => guardedBatchDelete(list, rs).catch(() => undefined),
+    // A delete the database refused reaches the home, which then shows no "deleted" toast.
+    batchDelete: (rs) => guardedBatchDelete(list, rs),
     changeType: (row, code) => changeRecordType(list, row, code),
     buildOrganizePane: page.buildOrganizePane ?? null,
     saveText: (row, text) => saveRowText(list, row, text),

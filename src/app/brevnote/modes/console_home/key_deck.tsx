@@ -133,7 +133,7 @@ function armedDeleteRow(p: KeyDeckView, sz: DeckSizes): ReactNode {
         24,
         <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Back', '取消')} semanticsLabel={tr(en, 'Back to selection', '取消删除确认')} height={sz.key} compact={sz.compact} onTap={() => s._disarmBatchDeleteSlideConfirm()} buttonKey="v2-delete-cancel-btn" showLed />,
       )}
-      {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete()} height={sz.key} compact={sz.compact} enabled={!p.deleting} testId="v2-slide-delete-gate" />)}
+      {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete().catch(() => undefined)} height={sz.key} compact={sz.compact} enabled={!p.deleting} testId="v2-slide-delete-gate" />)}
     </div>
   );
 }

@@ -18,19 +18,30 @@ export function ownNoteText(row: DbRow): string {
   return '';
 }
 
+/** Texts whose save failed (a full disk, say), by note id: the next open of the note shows them again. */
+const unsavedTexts = new Map<number, string>();
+
+function saveOnClose(contract: ModeHomeContract, row: DbRow, original: string, next: string): void {
+  const id = typeof row['id'] === 'number' ? row['id'] : null;
+  if (next.trim() === original.trim() || !contract.saveText) {
+    if (id !== null) unsavedTexts.delete(id);
+    return;
+  }
+  void contract.saveText(row, next).then(
+    () => id !== null && unsavedTexts.delete(id),
+    () => id !== null && unsavedTexts.set(id, next),
+  );
+}
+
 export function OpenDeskProofreadEditor({ contract, row, dark, english }: { contract: ModeHomeContract; row: DbRow; dark: boolean; english: boolean }) {
   const original = ownNoteText(row);
-  const [text, setText] = useState(original);
+  const [text, setText] = useState(() => (typeof row['id'] === 'number' ? unsavedTexts.get(row['id']) : undefined) ?? original);
   const textRef = useRef(text);
   textRef.current = text;
   const scope = useVudarDPureScope();
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
-    scope?.onRegisterCommit(() => {
-      const next = textRef.current;
-      if (next.trim() === original.trim() || !contract.saveText) return;
-      void contract.saveText(row, next).catch(() => undefined);
-    });
+    scope?.onRegisterCommit(() => saveOnClose(contract, row, original, textRef.current));
   }, [scope, contract, row, original]);
   useEffect(() => field.current?.focus(), []);
   const ink = dark ? 0xfff0ede6 : 0xff1e2126;
