@@ -84,19 +84,27 @@ describe.skipIf(!apacheAvailable())('a long take over a slow link', () => {
     for (const d of [two.A, two.B]) await d.call('fixClock', null);
   }, 180_000);
 
-  test('a link that drops in the middle of the take: the next run sends it whole, once', async () => {
-    const name = 'long_take_dropped.wav';
-    const uuid = await two.A.call<string>('addWithAudio', '长录音 断线', name, TAKE_SAMPLES);
+  test.each([
+    // name, the fault on the take's upload
+    ['before the server sees any of it', { cutRequest: (m: string, p: string) => m === 'PUT' && p.endsWith('/audio/long_take_cut_0.wav') }],
+    ['after the server got half of it', { cutRequestAfter: (m: string, p: string) => (m === 'PUT' && p.endsWith('/audio/long_take_cut_1.wav') ? TAKE_SAMPLES : null) }],
+  ] as const)('a link that drops in the middle of the take, %s: the next run sends it whole, once', async (_name, fault) => {
+    const name = `long_take_cut_${'cutRequest' in fault ? 0 : 1}.wav`;
+    const uuid = await two.A.call<string>('addWithAudio', `长录音 断线 ${name}`, name, TAKE_SAMPLES);
     const bytes = readFileSync(two.sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${uuid}'`));
-    two.proxy.faults = { cutRequest: (m, p) => m === 'PUT' && p.endsWith(`/audio/${name}`) };
+    two.proxy.faults = fault;
     let r;
     try {
       r = await sync(two.A);
     } finally {
       two.proxy.faults = {};
     }
-    expect(existsSync(remote('audio', name))).toBe(false);
     expect(r.ok).toBe(true);
+    expect(existsSync(remote('audio', name)) ? readFileSync(remote('audio', name)).equals(bytes) : 'absent').not.toBe(false);
+    // The other device meanwhile: no half recording is taken for the note.
+    expect((await sync(two.B)).message).toBe('同步完成');
+    const early = two.sqlite(1, `SELECT IFNULL(audio_path, '') FROM diary WHERE sync_uuid = '${uuid}'`);
+    if (early !== '' && existsSync(early)) expect(readFileSync(early).equals(bytes)).toBe(true);
     await two.syncBoth();
     two.expectConverged();
     await expectTakeOnServerOnce(name, bytes);
