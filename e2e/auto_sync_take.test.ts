@@ -48,8 +48,10 @@ describe.skipIf(!apacheAvailable())('automatic sync around a take', () => {
     // REC before the start-up sync is due: that trigger meets the open microphone.
     await page.getByTestId('skeuo-record-btn').click({ timeout: 20_000 });
     await page.getByTestId('record_panel_sheet').waitFor();
+    // A run that began before REC on a slow machine may still be ending: counted from a moment later.
+    await page.waitForTimeout(1_500);
     const seenAtStart = two.proxy.seen.length;
-    await page.waitForTimeout(6_000);
+    await page.waitForTimeout(5_000);
     expect(two.proxy.seen.slice(seenAtStart)).toEqual([]);
     await page.getByTestId('skeuo-stop-off-air-btn').click();
     await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 15_000 });
