@@ -25,6 +25,8 @@ export interface DavFaults {
   bodyFaultFor?: (method: string, path: string) => boolean;
   /** Cut the connection once part of this request's body has arrived, before the server sees it. */
   cutRequest?: (method: string, path: string) => boolean;
+  /** Forward this many bytes of this request's body to the server, then cut both connections (null: all of it). */
+  cutRequestAfter?: (method: string, path: string) => number | null;
   /** Holds this request until the promise settles, then goes on as above (null: at once): a test acts meanwhile. */
   hold?: (method: string, path: string) => Promise<void> | null;
   /** Hold every answer this long before it goes back: a server further away than loopback. */
@@ -108,7 +110,22 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
     // Without this a piped body waits on Nagle and the peer's delayed ACK: about 40 ms per request.
     out.on('socket', (s) => s.setNoDelay(true));
     req.socket.setNoDelay(true);
-    req.pipe(out);
+    const cutAfter = f.cutRequestAfter?.(method, path) ?? null;
+    if (cutAfter === null) {
+      req.pipe(out);
+      return;
+    }
+    let sent = 0;
+    req.on('data', (chunk: Buffer) => {
+      const part = chunk.subarray(0, Math.max(0, cutAfter - sent));
+      sent += part.length;
+      if (part.length > 0) out.write(part);
+      if (sent >= cutAfter) {
+        // The server has part of the body and then a dead link, as with a phone that lost its network.
+        out.destroy();
+        req.socket.destroy();
+      }
+    });
   };
   const server: HttpsTestServer = await startHttpsTestServer(ca, handler);
   return {

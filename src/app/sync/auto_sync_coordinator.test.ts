@@ -32,7 +32,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
-function rig(over: { config?: AutoSyncConfig; transport?: SyncTransport; inProgress?: () => boolean; syncTakesMs?: number; ok?: boolean } = {}) {
+function rig(over: { config?: AutoSyncConfig; transport?: SyncTransport; inProgress?: () => boolean; syncTakesMs?: number; ok?: boolean; heldOff?: () => boolean } = {}) {
   const clock = new FakeClock();
   const mutation = new ValueNotifier(0);
   const recording = new ValueNotifier(false);
@@ -47,6 +47,7 @@ function rig(over: { config?: AutoSyncConfig; transport?: SyncTransport; inProgr
     runSync: async () => {
       runs.push({ at: clock.t });
       if (over.syncTakesMs) await new Promise<void>((r) => clock.setTimeout(r, over.syncTakesMs!));
+      if (over.heldOff?.()) return { ok: false, pullRefreshMessage: '本机另一个窗口正在同步，请稍后再试', heldOff: true };
       return { ok: over.ok ?? true, pullRefreshMessage: '同步完成，云端与本地一致' };
     },
   });
@@ -169,6 +170,24 @@ describe('automatic sync triggers', () => {
     expect(runs).toEqual([]);
     expect(c.snapshot.value).toBe(AutoSyncSnapshot.initial);
     if (line) expect(AppLogger.memoryLines.join('\n')).toContain(line);
+  });
+
+  test("a run held off by another window's turn shows no failure, and a change made meanwhile still gets its run", async () => {
+    let otherWindow = true;
+    const { c, clock, runs } = rig({ heldOff: () => otherWindow });
+    c.onLocalDataMutated();
+    await clock.advanceTo(12_000);
+    expect(c.snapshot.value).toMatchObject({ isSyncing: false, lastOk: null, lastMessage: '', lastCompletedAt: null });
+    otherWindow = false;
+    await clock.advanceTo(100_000);
+    expect(runs.map((r) => r.at)).toEqual([12_000, 24_000]);
+    expect(c.snapshot.value).toMatchObject({ lastOk: true, lastTrigger: 'mutation_debounce' });
+    // A start-up run held off is not tried again by itself.
+    otherWindow = true;
+    c.start();
+    await clock.advanceTo(200_000);
+    expect(runs.map((r) => r.at)).toEqual([12_000, 24_000, 103_000]);
+    expect(c.snapshot.value.lastOk).toBe(true);
   });
 
   test('a manual sync shows as "manual" after a failed silent one', async () => {

@@ -15,6 +15,7 @@ import { CloudSyncService } from './cloud_sync_service';
 import { DbHelper } from '../db_helper';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { keepWentBackNotice, namesRemoteWentBack } from './sync_generation_seen';
+import { DEVICE_SYNC_BUSY_MESSAGE } from './sync_device_lock';
 
 export const AUTO_SYNC_DEBOUNCE_MS = 12_000;
 export const AUTO_SYNC_RESUME_SPACING_MS = 90_000;
@@ -53,6 +54,8 @@ export class AutoSyncSnapshot {
 export interface AutoSyncOutcome {
   readonly ok: boolean;
   readonly pullRefreshMessage: string;
+  /** Another window of this device had the turn: nothing ran here. */
+  readonly heldOff?: boolean;
 }
 
 export interface AutoSyncConfig {
@@ -104,7 +107,7 @@ export const AutoSyncHooks = {
     const result = await new CloudSyncService(new DbHelper()).sync();
     // Nobody watches a silent run: a remote gone back is said once, so its text waits for the backup page.
     if (result.ok && namesRemoteWentBack(result.pullRefreshMessage)) await keepWentBackNotice(await SharedPreferences.getInstance(), result.pullRefreshMessage);
-    return result;
+    return { ok: result.ok, pullRefreshMessage: result.pullRefreshMessage, heldOff: !result.ok && result.message === DEVICE_SYNC_BUSY_MESSAGE };
   },
   isSyncRunInProgress: (): boolean => SyncRunFlag.inProgress,
   transport: (): Promise<SyncTransport> => new SyncNetworkGuard().currentTransport(),
@@ -231,14 +234,22 @@ export class AutoSyncCoordinator {
       }
       this.publish({ isSyncing: true, lastTrigger: reason, deferredForRecording: false });
       let message: string;
+      let heldOff = false;
       try {
         const result = await this.deps.runSync();
         ok = result.ok;
         message = result.pullRefreshMessage;
+        heldOff = result.heldOff === true;
       } catch (e) {
         ok = false;
         message = errorText(e);
         log(`[自动同步] 静默异常（已吞并零打扰）：${message}`);
+      }
+      if (heldOff) {
+        // As with a run in progress in this engine: nothing failed, and a change still gets its own run.
+        this.publish({ isSyncing: false });
+        if (reason === 'mutation_debounce') this._rerunAfterSync = true;
+        return false;
       }
       this.publish({ isSyncing: false, lastCompletedAt: this.deps.clock.now(), lastOk: ok, lastMessage: message });
     } finally {

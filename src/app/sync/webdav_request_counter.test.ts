@@ -71,6 +71,24 @@ describe('request counter', () => {
     expect(overlay.c.otherRecentCount).toBe(1);
   });
 
+  test('two windows of the main engine share one log: each gauge counts the requests of both, none twice', async () => {
+    const clock = { now: NOW };
+    const first = await counter('main', clock);
+    const second = await counter('main', clock);
+    for (let i = 0; i < 5; i++) first.c.record();
+    clock.now += 60_000;
+    first.c.record();
+    second.c.record();
+    await Promise.all([first.c.flush(), second.c.flush()]);
+    for (const w of [first, second]) await w.c.refreshOtherEngine();
+    expect([first.c.recentCount, second.c.recentCount]).toEqual([7, 7]);
+    // A refresh while an append is still on its way counts it once.
+    second.c.record();
+    await second.c.refreshOtherEngine();
+    await first.c.refreshOtherEngine();
+    expect([first.c.recentCount, second.c.recentCount]).toEqual([8, 8]);
+  });
+
   test('requests leave the window as the clock moves and listeners hear of it', async () => {
     const clock = { now: NOW };
     const { c } = await counter('main', clock);

@@ -176,9 +176,36 @@ export class WebDavRequestCounter extends ChangeNotifier {
       next.clear();
     }
     this.other = next;
+    await this.takeInOwnLog();
     this.prune();
     this.scheduleExpiry();
     this.notifyListeners();
+  }
+
+  /**
+   * A second window of the main engine appends to the same log: per minute, the log's count when it is
+   * higher than this window's own, so each window's gauge holds the requests of both.
+   */
+  private async takeInOwnLog(): Promise<void> {
+    const file = this.ownFile;
+    if (!file) return;
+    await this.writeChain;
+    const current = minuteOf(this.now());
+    const logged = new Map<number, number>();
+    let lines = 0;
+    try {
+      const read = await this.readStamps(file);
+      lines = read.lines;
+      for (const ms of read.stamps) {
+        const m = minuteOf(ms);
+        if (m >= current - (WINDOW_MINUTES - 1) && m <= current) logged.set(m, (logged.get(m) ?? 0) + 1);
+      }
+    } catch (e) {
+      debugPrint(`读取 WebDAV 请求计数失败，按空窗口处理：${errorLine(e)}`);
+      return;
+    }
+    for (const [m, n] of logged) if (n > (this.own.get(m) ?? 0)) this.own.set(m, n);
+    this.ownLineCount = Math.max(this.ownLineCount, lines);
   }
 
   private async compact(stamps: number[]): Promise<void> {

@@ -11,6 +11,7 @@ import type { OpenDiaryOptions } from '../../utils/privacy/diary_access_guard';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setAssistPanelOpener, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
+import { AutoSyncCoordinator } from '../../sync/auto_sync_coordinator';
 import { AssistOverlayTwinHost, showAssistOverlayPanel } from '../assist_overlay/assist_overlay_twin';
 import { assistOverlayModeFromString } from '../assist_overlay/assist_overlay_bridge';
 import { AssistSideKeyBridge } from '../assistant/side_key_settings';
@@ -219,6 +220,7 @@ function useShellLifecycle(lock: AppPrivacyLockController, shell: BrevnoteShellS
       else if (s === 'inactive') HotPatchService.instance.handleForegroundFocusLost();
       if (s === 'resumed') {
         void shell.drainSharedInbox();
+        AutoSyncCoordinator.instance.onAppResumed();
         void shell.onForegroundResumeUpdateCheck();
       }
     });
