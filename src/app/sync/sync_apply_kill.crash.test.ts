@@ -1,0 +1,112 @@
+// Kill test of a sync run with real processes: a device pulling a library of
+// thousands of notes from a real Apache WebDAV folder is killed with SIGKILL
+// at the run's own steps and at moments of the parent's. The SQLite file it
+// leaves holds the library wholly or not at all, and the next start's run
+// completes with both devices holding the same notes, once each.
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { makeTempDir, startTestHost } from '../../host/testing';
+import { tsFork } from '../../host/ts_runtime';
+import { DbHelper } from '../db_helper';
+import { FOLDER, add, sync, twoDevices } from './cloud_sync_service_test_support';
+
+const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'sync_apply_kill_child.ts');
+const LARGE_FIXTURE = path.join(import.meta.dirname, 'sync_large_engine_test_support.ts');
+const DEVICE_FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
+const LIBRARY = 2_500;
+
+const devices = twoDevices();
+
+// A category the user did not choose is each device's own reading of the text (the bulk seed leaves it unset).
+const NOTE_VIEW =
+  "SELECT sync_uuid || '|' || content || '|' || IFNULL(tag,'') || '|' || is_locked || '|' || CASE WHEN category_manual = 1 THEN category ELSE '' END FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid";
+const sqliteAt = (root: string, sql: string): string =>
+  execFileSync('sqlite3', [path.join(root, 'databases', 'items.db'), sql], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim();
+const notesAt = (root: string): string[] => sqliteAt(root, NOTE_VIEW).split('\n').filter(Boolean);
+
+/** Runs the child's sync to its death: at its own step [point], or [afterMs] after the run's plan ended. */
+function runChild(root: string, point: string, afterMs?: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const steps: string[] = [];
+    const { ca, dav, proxy } = devices;
+    const child: ChildProcess = tsFork(CHILD, [root, ca.caFile, proxy.origin, dav.user, dav.password, FOLDER, point], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
+    child.on('message', (m: { type: string; step?: string; message?: string }) => {
+      if (m.type === 'error') reject(new Error(m.message));
+      if (m.type === 'step') steps.push(m.step!);
+      if (afterMs !== undefined && m.type === 'step' && m.step === 'plan') setTimeout(() => child.kill('SIGKILL'), afterMs);
+      // Done before the parent's moment came: a kill now is a kill after everything.
+      if (m.type === 'finished') child.kill('SIGKILL');
+    });
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(steps) : reject(new Error(`child ended without the kill (${signal})`))));
+  });
+}
+
+/** A device with notes of its own that has never synced. */
+async function freshDevice(label: string): Promise<string> {
+  const root = makeTempDir(`sync kill ${label} 同步`);
+  const t = await startTestHost({ dataRoot: root });
+  try {
+    const db = new DbHelper({ transport: t.engine() });
+    for (let i = 0; i < 3; i++) await db.insertDiary(`${label} 本机笔记 ${i}`);
+  } finally {
+    await DbHelper.resetForTest();
+    await t.close();
+  }
+  return root;
+}
+
+/** The next start on [root]: one sync run through the app's service. */
+async function syncAgain(root: string): Promise<string> {
+  const t = await startTestHost({ dataRoot: root, extraCaCertsFile: devices.ca.caFile, localDestinations: [devices.proxy.origin] });
+  try {
+    return (await sync(t.engineThread('main', DEVICE_FIXTURE))).message;
+  } finally {
+    await t.close();
+  }
+}
+
+describe('a device killed while it pulls a large library', () => {
+  let source: Awaited<ReturnType<typeof devices.device>>[0];
+  let sourceIndex = -1;
+
+  test('the library is published', async () => {
+    [source, sourceIndex] = await devices.device(FOLDER, LARGE_FIXTURE);
+    await source.call('seed', LIBRARY - 3, 120);
+    const [a, b, c] = [await add(source, '锁住的日记'), await add(source, '分类的日记'), await add(source, '加标签的日记')];
+    await source.call('lock', a);
+    await source.call('categorize', b, '工作');
+    await source.call('mark', c, '重要');
+    expect((await sync(source)).message).toBe('同步完成');
+  }, 120_000);
+
+  test.each<[point: string, afterMs?: number]>([
+    ['none'],
+    ['plan'],
+    ['apply'],
+    ['encode'],
+    ['bases'],
+    ['outside', 0],
+    ['outside', 150],
+    ['outside', 250],
+    ['outside', 350],
+    ['outside', 450],
+  ])('killed at %s (+%s ms): all or none of the library, and the next run completes', async (point, afterMs) => {
+    const root = await freshDevice(`${point} ${afterMs ?? ''}`.trim());
+    const own = notesAt(root);
+    await runChild(root, point, afterMs);
+    expect(sqliteAt(root, 'PRAGMA integrity_check')).toBe('ok');
+    const pulled = Number(sqliteAt(root, "SELECT COUNT(*) FROM diary WHERE content NOT LIKE '%本机笔记%'"));
+    expect([0, LIBRARY]).toContain(pulled);
+
+    expect(await syncAgain(root)).toBe('同步完成');
+    expect((await sync(source)).message).toBe('同步完成');
+    const here = notesAt(root);
+    expect(here).toEqual(notesAt(devices.roots[sourceIndex]!));
+    expect(new Set(here.map((l) => l.split('|')[0])).size).toBe(here.length);
+    // Its own notes once each.
+    for (const line of own) expect(here.filter((l) => l.split('|')[1] === line.split('|')[1])).toHaveLength(1);
+    expect(sqliteAt(root, 'SELECT COUNT(*) FROM diary d WHERE NOT EXISTS (SELECT 1 FROM sync_note_meta m WHERE m.note_uuid = d.sync_uuid)')).toBe('0');
+  }, 180_000);
+});
