@@ -2,20 +2,25 @@
 // thousands of notes from a real Apache WebDAV folder is killed with SIGKILL
 // at the run's own steps and at moments of the parent's. The SQLite file it
 // leaves holds the library wholly or not at all, and the next start's run
-// completes with both devices holding the same notes, once each.
+// completes with both devices holding the same notes, once each, and the
+// reminders that came with them armed on the host.
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { makeTempDir, startTestHost } from '../../host/testing';
 import { tsFork } from '../../host/ts_runtime';
+import { REMINDERS_FILE } from '../../host/plugins/alarms';
 import { DbHelper } from '../db_helper';
 import { FOLDER, add, sync, twoDevices } from './cloud_sync_service_test_support';
+import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'sync_apply_kill_child.ts');
 const LARGE_FIXTURE = path.join(import.meta.dirname, 'sync_large_engine_test_support.ts');
 const DEVICE_FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
 const LIBRARY = 2_500;
+const DUE = Date.now() + 2 * 86_400_000;
 
 const devices = twoDevices();
 
@@ -70,6 +75,7 @@ async function syncAgain(root: string): Promise<string> {
 describe('a device killed while it pulls a large library', () => {
   let source: Awaited<ReturnType<typeof devices.device>>[0];
   let sourceIndex = -1;
+  let reminded: string[] = [];
 
   test('the library is published', async () => {
     [source, sourceIndex] = await devices.device(FOLDER, LARGE_FIXTURE);
@@ -78,6 +84,8 @@ describe('a device killed while it pulls a large library', () => {
     await source.call('lock', a);
     await source.call('categorize', b, '工作');
     await source.call('mark', c, '重要');
+    reminded = [a, b, c];
+    for (const uuid of reminded) await source.call('setReminder', uuid, DUE);
     expect((await sync(source)).message).toBe('同步完成');
   }, 120_000);
 
@@ -108,5 +116,14 @@ describe('a device killed while it pulls a large library', () => {
     // Its own notes once each.
     for (const line of own) expect(here.filter((l) => l.split('|')[1] === line.split('|')[1])).toHaveLength(1);
     expect(sqliteAt(root, 'SELECT COUNT(*) FROM diary d WHERE NOT EXISTS (SELECT 1 FROM sync_note_meta m WHERE m.note_uuid = d.sync_uuid)')).toBe('0');
+    // The reminders that came with the notes are recorded and armed on this device's host.
+    const prefs = (JSON.parse(readFileSync(path.join(root, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> }).values;
+    const alarms = (JSON.parse(readFileSync(path.join(root, 'support', REMINDERS_FILE), 'utf8')) as { reminders: { noteId: string; timestamp: number; title: string }[] }).reminders;
+    for (const uuid of reminded) {
+      expect((JSON.parse(String(prefs[`${NOTE_REMINDER_PREFIX}${uuid}`]?.value ?? '{}')) as { ts?: number }).ts).toBe(DUE);
+      expect(alarms.filter((r) => r.noteId === uuid).map((r) => r.timestamp)).toEqual([DUE]);
+    }
+    // The locked one rings with no text of its own.
+    expect(alarms.find((r) => r.noteId === reminded[0])?.title).not.toContain('锁住');
   }, 180_000);
 });
