@@ -58,6 +58,7 @@ import {
 import { cachedGenerationFile, generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { acquireDeviceSyncLock, DEVICE_SYNC_BUSY_MESSAGE, type DeviceSyncLock } from './sync_device_lock';
+import { finishJournaledReminders } from './sync_reminder_journal';
 import { parseIsoMillis } from './sync_time';
 import { SyncStepTimes } from './sync_step_times';
 import {
@@ -615,6 +616,8 @@ export class CloudSyncService {
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
+    // A run killed between its notes and its reminders: what it brought is recorded before the rows are read.
+    if (!vaultRun) await finishJournaledReminders(this.db, prefs);
     // Stamped first: the apply then knows whether any row changed after this read.
     let localRowsStamp = await this.db.syncRowsStamp();
     const rowsRead = SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await this.db.db));

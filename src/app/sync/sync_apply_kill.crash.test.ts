@@ -17,34 +17,64 @@ import { FOLDER, add, sync, twoDevices } from './cloud_sync_service_test_support
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'sync_apply_kill_child.ts');
-const LARGE_FIXTURE = path.join(import.meta.dirname, 'sync_large_engine_test_support.ts');
+const LARGE_FIXTURE = path.join(import.meta.dirname, 'sync_kill_engine_test_support.ts');
 const DEVICE_FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
 const LIBRARY = 2_500;
 const DUE = Date.now() + 2 * 86_400_000;
 
 const devices = twoDevices();
 
-// A category the user did not choose is each device's own reading of the text (the bulk seed leaves it unset).
+// A category the user did not choose is each device's own reading of the text.
 const NOTE_VIEW =
   "SELECT sync_uuid || '|' || content || '|' || IFNULL(tag,'') || '|' || is_locked || '|' || CASE WHEN category_manual = 1 THEN category ELSE '' END FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid";
 const sqliteAt = (root: string, sql: string): string =>
   execFileSync('sqlite3', [path.join(root, 'databases', 'items.db'), sql], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim();
 const notesAt = (root: string): string[] => sqliteAt(root, NOTE_VIEW).split('\n').filter(Boolean);
 
-/** Runs the child's sync to its death: at its own step [point], or [afterMs] after the run's plan ended. */
-function runChild(root: string, point: string, afterMs?: number): Promise<string[]> {
+/**
+ * Runs the child's sync to its death: at its own step [point], [afterMs] after the run's plan ended, or,
+ * with point "manifest_lands" or "manifest_never", once its write of the v2 manifest has reached the
+ * server and before the answer is back, or just before the write reaches the server, which never gets it.
+ */
+function runChild(root: string, point: string, afterMs?: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const steps: string[] = [];
     const { ca, dav, proxy } = devices;
     const child: ChildProcess = tsFork(CHILD, [root, ca.caFile, proxy.origin, dav.user, dav.password, FOLDER, point], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
+    if (point.startsWith('manifest_')) {
+      proxy.faults.hold = (method, at) => {
+        if (method !== 'PUT' || !decodeURIComponent(at).endsWith('/v2/manifest.json')) return null;
+        proxy.faults.hold = undefined;
+        if (point === 'manifest_lands') {
+          // The server takes the write; its answer waits until the child is gone.
+          proxy.faults.answerDelayMs = 2_000;
+          setTimeout(() => child.kill('SIGKILL'), 400);
+          return null;
+        }
+        return new Promise<void>((release) => {
+          child.once('exit', () => {
+            proxy.faults.status = (_m, p) => (p === at ? 503 : null);
+            release();
+          });
+          child.kill('SIGKILL');
+        });
+      };
+    }
     child.on('message', (m: { type: string; step?: string; message?: string }) => {
       if (m.type === 'error') reject(new Error(m.message));
-      if (m.type === 'step') steps.push(m.step!);
       if (afterMs !== undefined && m.type === 'step' && m.step === 'plan') setTimeout(() => child.kill('SIGKILL'), afterMs);
       // Done before the parent's moment came: a kill now is a kill after everything.
       if (m.type === 'finished') child.kill('SIGKILL');
     });
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(steps) : reject(new Error(`child ended without the kill (${signal})`))));
+    child.on('exit', (_code, signal) => {
+      // The held write goes on (or is refused) as soon as the exit is seen: give it a moment to.
+      setTimeout(() => {
+        proxy.faults.hold = undefined;
+        proxy.faults.status = undefined;
+        proxy.faults.answerDelayMs = undefined;
+        if (signal === 'SIGKILL') resolve();
+        else reject(new Error(`child ended without the kill (${signal})`));
+      }, 300);
+    });
   });
 }
 
@@ -80,6 +110,7 @@ describe('a device killed while it pulls a large library', () => {
   test('the library is published', async () => {
     [source, sourceIndex] = await devices.device(FOLDER, LARGE_FIXTURE);
     await source.call('seed', LIBRARY - 3, 120);
+    await source.call('classifyUnfiled');
     const [a, b, c] = [await add(source, '锁住的日记'), await add(source, '分类的日记'), await add(source, '加标签的日记')];
     await source.call('lock', a);
     await source.call('categorize', b, '工作');
@@ -92,9 +123,12 @@ describe('a device killed while it pulls a large library', () => {
   test.each<[point: string, afterMs?: number]>([
     ['none'],
     ['plan'],
+    ['notes_committed'],
     ['apply'],
     ['encode'],
     ['bases'],
+    ['manifest_lands'],
+    ['manifest_never'],
     ['outside', 0],
     ['outside', 150],
     ['outside', 250],
