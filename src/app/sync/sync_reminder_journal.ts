@@ -40,8 +40,10 @@ export async function journalIncomingReminders(
     const base = meta['base_hash'];
     if (typeof uuid !== 'string' || typeof base !== 'string' || base === '') continue;
     const note = notes.get(uuid);
-    const raw = note ? jsonNumber(note.extras.get('reminder_at_ms')) : null;
-    if (!note || raw === null || Math.trunc(raw) < 1) continue;
+    // Only a note whose base becomes the merged note: that base then tells the transaction committed.
+    if (!note || note.payloadHash !== base) continue;
+    const raw = jsonNumber(note.extras.get('reminder_at_ms'));
+    if (raw === null || Math.trunc(raw) < 1) continue;
     const at = Math.trunc(raw);
     const alarm = note.extras.get('reminder_alarm') !== false;
     const text = before.get(`${NOTE_REMINDER_PREFIX}${uuid}`) ?? null;
