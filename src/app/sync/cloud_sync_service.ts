@@ -9,6 +9,7 @@ import type { File } from '../../platform/file';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { updateSyncBasesInTxn } from '../db/sync_plan';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
@@ -533,6 +534,8 @@ export class CloudSyncService {
 
     let converged = false;
     if (pending && pendingLanded) {
+      // Written before the record goes: a kill in between finds the record again and writes the same bases.
+      await adoptLandedCommitBases(this.db, remoteNotesDoc.notes, pending.keptBases ?? []);
       await clearPendingCommit(prefs, adapter.kind);
       log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
       converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0 && !run.wentBack;
@@ -891,4 +894,16 @@ export class CloudSyncService {
     const diary = await this.db.countAllDiaries();
     return new Map([['diary', diary], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
   }
+}
+
+/**
+ * The last run's commit landed though its answer was lost: each note it published becomes its common
+ * ancestor, as that run would have made it once the answer came, except the notes it left for the next
+ * run. Without this a note edited since would look changed on both sides and get a conflict copy.
+ */
+async function adoptLandedCommitBases(db: DbHelper, published: readonly V2Note[], kept: readonly string[]): Promise<void> {
+  const keep = new Set(kept);
+  const bases = new Map<string, string>();
+  for (const note of published) if (!keep.has(note.uuid)) bases.set(note.uuid, note.payloadHash);
+  if (bases.size > 0) await (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, bases));
 }

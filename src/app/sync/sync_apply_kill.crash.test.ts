@@ -12,7 +12,9 @@ import { describe, expect, test } from 'vitest';
 import { makeTempDir, startTestHost } from '../../host/testing';
 import { tsFork } from '../../host/ts_runtime';
 import { REMINDERS_FILE } from '../../host/plugins/alarms';
+import { waitFor } from '../../foundation/wait_for_test_support';
 import { DbHelper } from '../db_helper';
+import { DATA_VERSION_KEY } from '../utils/cloud_sync_data_version';
 import { FOLDER, add, sync, twoDevices } from './cloud_sync_service_test_support';
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 
@@ -30,6 +32,8 @@ const NOTE_VIEW =
 const sqliteAt = (root: string, sql: string): string =>
   execFileSync('sqlite3', [path.join(root, 'databases', 'items.db'), sql], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim();
 const notesAt = (root: string): string[] => sqliteAt(root, NOTE_VIEW).split('\n').filter(Boolean);
+const dataVersionAt = (root: string): number =>
+  Number((JSON.parse(readFileSync(path.join(root, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> }).values[DATA_VERSION_KEY]?.value ?? 0);
 
 /**
  * Runs the child's sync to its death: at its own step [point], [afterMs] after the run's plan ended, or,
@@ -160,4 +164,25 @@ describe('a device killed while it pulls a large library', () => {
     // The locked one rings with no text of its own.
     expect(alarms.find((r) => r.noteId === reminded[0])?.title).not.toContain('锁住');
   }, 180_000);
+
+  test('an own note edited after a commit whose answer was lost syncs as an edit, with no conflict copy', async () => {
+    const root = await freshDevice('answer lost edit');
+    await runChild(root, 'manifest_lands');
+    const uuid = sqliteAt(root, "SELECT sync_uuid FROM diary WHERE content = 'answer lost edit 本机笔记 0'");
+    const t = await startTestHost({ dataRoot: root, extraCaCertsFile: devices.ca.caFile, localDestinations: [devices.proxy.origin] });
+    try {
+      const version = () => dataVersionAt(root);
+      const before = version();
+      await t.engineThread('main', DEVICE_FIXTURE).call('edit', uuid, 'answer lost edit 本机笔记 0（改过）');
+      // The app goes on after an edit: its raise of the data version lands a moment later.
+      await waitFor(async () => version() > before, 'the data version raised');
+    } finally {
+      await t.close();
+    }
+    expect(await syncAgain(root)).toBe('同步完成');
+    expect(sqliteAt(root, "SELECT content FROM diary WHERE content LIKE 'answer lost edit 本机笔记 0%' ORDER BY content")).toBe('answer lost edit 本机笔记 0（改过）');
+    expect((await sync(source)).message).toBe('同步完成');
+    expect(notesAt(root)).toEqual(notesAt(devices.roots[sourceIndex]!));
+  }, 180_000);
 });
+
