@@ -9,6 +9,7 @@ import type { File } from '../../platform/file';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { updateSyncBasesInTxn } from '../db/sync_plan';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
@@ -58,6 +59,7 @@ import {
 import { cachedGenerationFile, generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { acquireDeviceSyncLock, DEVICE_SYNC_BUSY_MESSAGE, type DeviceSyncLock } from './sync_device_lock';
+import { finishJournaledReminders } from './sync_reminder_journal';
 import { parseIsoMillis } from './sync_time';
 import { SyncStepTimes } from './sync_step_times';
 import {
@@ -534,6 +536,8 @@ export class CloudSyncService {
 
     let converged = false;
     if (pending && pendingLanded) {
+      // Written before the record goes: a kill in between finds the record again and writes the same bases.
+      await adoptLandedCommitBases(this.db, remoteNotesDoc.notes, pending.keptBases ?? []);
       await clearPendingCommit(prefs, adapter.kind);
       log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
       converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0 && !run.wentBack;
@@ -617,6 +621,8 @@ export class CloudSyncService {
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
+    // A run killed between its notes and its reminders: what it brought is recorded before the rows are read.
+    if (!vaultRun) await finishJournaledReminders(this.db, prefs);
     // Stamped first: the apply then knows whether any row changed after this read.
     let localRowsStamp = await this.db.syncRowsStamp();
     const rowsRead = SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await this.db.db));
@@ -890,4 +896,16 @@ export class CloudSyncService {
     const diary = await this.db.countAllDiaries();
     return new Map([['diary', diary], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
   }
+}
+
+/**
+ * The last run's commit landed though its answer was lost: each note it published becomes its common
+ * ancestor, as that run would have made it once the answer came, except the notes it left for the next
+ * run. Without this a note edited since would look changed on both sides and get a conflict copy.
+ */
+async function adoptLandedCommitBases(db: DbHelper, published: readonly V2Note[], kept: readonly string[]): Promise<void> {
+  const keep = new Set(kept);
+  const bases = new Map<string, string>();
+  for (const note of published) if (!keep.has(note.uuid)) bases.set(note.uuid, note.payloadHash);
+  if (bases.size > 0) await (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, bases));
 }

@@ -15,6 +15,7 @@ import type { SharedPreferences } from '../../platform/shared_preferences';
 import { notesChangedBySync } from './sync_notes_changed';
 import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
+import { clearReminderJournal, journalIncomingReminders } from './sync_reminder_journal';
 import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
 import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
@@ -472,6 +473,8 @@ export function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMe
 async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp } = plan;
   const { db, prefs, details } = input;
+  // Kept until the reconcile below has written the reminders: the next run finishes them after a kill.
+  const journaled = input.writeSyncBases && (await journalIncomingReminders(prefs, merged.notes, reminderTexts, metaRows));
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows, rowsStamp ? { stamp: rowsStamp, rows } : undefined);
 
   const deferredWrites = result.deferredUpsertUuids;
@@ -544,6 +547,7 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
     reconciled = some;
   }
   const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
+  if (journaled) await clearReminderJournal(prefs);
   // A lock or a category that came with the run is announced as one made here would be: the views,
   // the watch and the titles of the reminders already armed follow it. One notice for the whole run.
   if (result.changedRows > 0 && privacyMovedBy([...updates].filter((u) => !deferredWrites.has(u)), rows, afterByUuid())) {

@@ -219,7 +219,10 @@ export async function commitGeneration(c: {
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
-    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    await savePendingCommit(c.prefs, adapter.kind, {
+      commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion,
+      keptBases: [...c.merged.casDeferredUuids],
+    });
     // From the manifest's write on, while it is read back: only what holds whether or not the commit stays ours, nothing
     // that says it landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
     let meanwhile: Promise<void> | null = null;

@@ -383,6 +383,8 @@ export interface PendingSyncCommit {
   notesSha256: string;
   tombstonesSha256: string;
   snapshotVersion: number;
+  /** Notes whose sync base stays as it was once the commit lands: left for the next run. */
+  keptBases?: readonly string[];
 }
 
 export const pendingCommitPrefsKey = (kind: string): string => `cloud_sync_pending_commit_${kind}`;
@@ -396,6 +398,7 @@ export async function savePendingCommit(prefs: SharedPreferences, kind: string, 
       ['tombstones_sha256', c.tombstonesSha256],
       ['snapshot_version', c.snapshotVersion],
     ]);
+    if (c.keptBases && c.keptBases.length > 0) o.set('kept_bases', [...c.keptBases]);
     await prefs.setString(pendingCommitPrefsKey(kind), new TextDecoder().decode(writeJsonBytes(o)));
   } catch (e) {
     // Without the record a lost answer costs one extra generation, never data.
@@ -415,7 +418,9 @@ export function loadPendingCommit(prefs: SharedPreferences, kind: string): Pendi
     };
     const version = o.get('snapshot_version');
     if (version !== undefined && version !== null && jsonNumber(version) === null) return null;
-    const c = { commitId: asText('commit_id'), generationId: asText('generation_id'), notesSha256: asText('notes_sha256'), tombstonesSha256: asText('tombstones_sha256'), snapshotVersion: jsonInt(version) ?? 0 };
+    const kept = o.get('kept_bases');
+    const keptBases = Array.isArray(kept) ? kept.filter((u): u is string => typeof u === 'string') : [];
+    const c = { commitId: asText('commit_id'), generationId: asText('generation_id'), notesSha256: asText('notes_sha256'), tombstonesSha256: asText('tombstones_sha256'), snapshotVersion: jsonInt(version) ?? 0, keptBases };
     return c.commitId && c.generationId ? c : null;
   } catch {
     return null;

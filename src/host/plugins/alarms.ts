@@ -103,6 +103,8 @@ export class AlarmsPlugin extends HostPlugin {
   }
 
   private async schedule(r: NoteReminder): Promise<boolean> {
+    // The app's start arms every held reminder again under its due title: the same one again costs no write.
+    if (sameReminder(this.reminders.get(r.alarmId), r)) return true;
     if (!this.reminders.has(r.alarmId) && this.reminders.size >= MAX_REMINDERS) {
       throw new PlatformException('TOO_MANY_REMINDERS', `at most ${MAX_REMINDERS} reminders are kept`);
     }
@@ -231,4 +233,8 @@ function readReminder(args: Args | ArgsLike): NoteReminder {
 
 function badArgs(message: string): PlatformException {
   return new PlatformException('BAD_ARGS', message);
+}
+
+function sameReminder(a: NoteReminder | undefined, b: NoteReminder): boolean {
+  return a !== undefined && a.noteId === b.noteId && a.title === b.title && a.timestamp === b.timestamp && a.silentIfUndetermined === b.silentIfUndetermined;
 }

@@ -17,6 +17,7 @@ import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/ap
 import { isLockedDiary } from '../../utils/privacy/diary_access';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
+import { retitleHeldNoteReminders } from './note_reminder_retitle';
 
 const PREFIX = 'note_reminder_';
 
@@ -129,4 +130,13 @@ export async function rearmNoteReminders(deps: RearmDeps): Promise<RearmOutcome>
   // Counts only: keys name notes.
   if (outcome.rearmed > 0 || outcome.skipped > 0) log(`⏰ [Reminder] 启动对账：未来提醒 ${outcome.future} 条，重新设定 ${outcome.rearmed} 条，跳过 ${outcome.skipped} 条`);
   return outcome;
+}
+
+/**
+ * The app's start check of note reminders: what a kill lost is armed again, and every held one takes the
+ * title the notes' locks now call for, since a kill just after a lock can come before the page re-titled it.
+ */
+export async function checkNoteRemindersAtStart(deps: RearmDeps): Promise<void> {
+  await rearmNoteReminders(deps);
+  await retitleHeldNoteReminders({ db: deps.db, channel: deps.channel, dueAfterMs: deps.now ?? Date.now() });
 }

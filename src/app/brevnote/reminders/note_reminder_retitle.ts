@@ -41,15 +41,22 @@ async function noteOf(db: DbHelper, noteId: string): Promise<DbRow | null> {
 
 let tail: Promise<unknown> = Promise.resolve();
 
+interface RetitleDeps {
+  db: DbHelper;
+  channel?: MethodChannel;
+  /** Only reminders due after this time: one already due waits for a page, and arming it again would fire it now. */
+  dueAfterMs?: number;
+}
+
 /** Arms every held reminder again with the title the app lock's current state allows; answers how many. */
-export function retitleHeldNoteReminders(deps: { db: DbHelper; channel?: MethodChannel }): Promise<number> {
+export function retitleHeldNoteReminders(deps: RetitleDeps): Promise<number> {
   // One pass at a time: a quick on-off-on ends under the last state's titles.
   const run = tail.then(() => retitle(deps));
   tail = run.catch(() => undefined);
   return run;
 }
 
-async function retitle({ db, channel = new MethodChannel(APP_CHANNEL) }: { db: DbHelper; channel?: MethodChannel }): Promise<number> {
+async function retitle({ db, channel = new MethodChannel(APP_CHANNEL), dueAfterMs = -Infinity }: RetitleDeps): Promise<number> {
   const appLock = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
   const english = AppLocaleStore.isEnglish();
   const policy = await NoteLockSettings.ensureLoaded();
@@ -57,6 +64,7 @@ async function retitle({ db, channel = new MethodChannel(APP_CHANNEL) }: { db: D
   const noteLock = !policy.loaded || policy.enabled;
   const titles = new Map<number, { reminder: HeldReminder; title: string }>();
   for (const reminder of await held(channel)) {
+    if (reminder.timestamp <= dueAfterMs) continue;
     try {
       const row = await noteOf(db, reminder.noteId);
       // A reminder whose note is gone keeps its title, unless the lock asks for none.

@@ -8,7 +8,7 @@ import { isGranted, Permissions } from '../../../platform/permissions';
 import { AppLogger, log } from '../../app_logger';
 import { errorType } from '../../../foundation/errors';
 import { SharedPreferences } from '../../../platform/shared_preferences';
-import { rearmNoteReminders } from '../reminders/note_reminder_rearm';
+import { checkNoteRemindersAtStart } from '../reminders/note_reminder_rearm';
 import { retitleOnNotePrivacyChanges } from '../reminders/note_reminder_retitle';
 import { DbHelper } from '../../db_helper';
 import { appTr, AppLocaleStore, appZh } from '../../l10n/app_locale_store';
@@ -185,8 +185,8 @@ export class BrevnoteShellState {
     if (this.startStepsRun) return;
     this.startStepsRun = true;
     HotPatchService.instance.startMonitoring();
-    // A start re-arms reminders whose alarm a kill or a lost file took away.
-    void (async () => rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db: this.db }))().catch((e: unknown) =>
+    // A start re-arms reminders whose alarm a kill or a lost file took away, under the titles the locks allow.
+    void (async () => checkNoteRemindersAtStart({ prefs: await SharedPreferences.getInstance(), db: this.db }))().catch((e: unknown) =>
       log(`⚠️ [Reminder] 启动对账失败：${errorType(e)}`),
     );
     void RecentTagsStore.purgeLegacyBlockedDefaults(new DbHelper()).catch(() => undefined);
