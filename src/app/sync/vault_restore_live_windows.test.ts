@@ -22,7 +22,7 @@ const liveNotes = (i: number): Map<string, string> => {
 };
 
 describe.skipIf(!apacheAvailable())('a restore while the other windows are live', () => {
-  test('a restore beside a sync and an overlay take: the take stays one note, the next syncs lose nothing and bring nothing old back', async () => {
+  test('a restore beside a sync and an overlay take: the take stays one note, the next syncs lose nothing and bring nothing old back; the same beside the first sync of a new device', async () => {
     const [A, a] = await two.device(`${FOLDER} 大库`, LARGE);
     const [B, b] = await two.device(`${FOLDER} 大库`, LARGE);
     await A.call('seed', 3000, 120);
@@ -60,6 +60,22 @@ describe.skipIf(!apacheAvailable())('a restore while the other windows are live'
     expect(onB.get(take)).toBe('恢复进行中在浮窗记下的一条');
     expect(onB).toEqual(liveNotes(a));
     expect(onB.size).toBe(after.size);
+
+    // A new device's first sync pulls the whole library while its second window restores the backup and its
+    // overlay takes a note: each note once, and the next syncs agree with the other device.
+    const [E, e] = await two.device(`${FOLDER} 大库`, LARGE);
+    const [pulled, restoredHere, taken] = await Promise.all([
+      sync(E),
+      two.window(e, LARGE).call<Outcome>('restoreZip', backup),
+      add(two.hosts[e]!.engineThread('overlay', LARGE), '首次同步时在浮窗记下的一条'),
+    ]);
+    for (const o of [pulled, restoredHere]) expect(o.ok || o.message === DEVICE_SYNC_BUSY_MESSAGE).toBe(true);
+    expect(two.sqlite(e, 'SELECT COUNT(*) - COUNT(DISTINCT sync_uuid) FROM diary')).toBe('0');
+    for (const d of [E, A, E]) expect((await sync(d)).message).toBe('同步完成');
+    const onE = liveNotes(e);
+    expect(onE.get(taken)).toBe('首次同步时在浮窗记下的一条');
+    expect(onE.get(edited)).toBe('备份之后在另一台设备改过');
+    expect(onE).toEqual(liveNotes(a));
   }, 600_000);
 
   test('a restore started in a second window while the first one runs is told, and applies nothing', async () => {
