@@ -118,6 +118,14 @@ export interface CloudSyncServiceDeps {
   hotwords?: HotwordStore;
 }
 
+/**
+ * Whether [run] holds the device's run lock, which keeps the runs of this device's other engines out. An
+ * export's archive is its own and it only reads the notes here; a restore writes them, so two restores from
+ * two windows, or a restore beside a sync, never apply at once.
+ */
+function takesDeviceLock(run: SyncRun): boolean {
+  return !run.vaultRun || run.readOnlyStore;
+}
 
 export class CloudSyncService {
   /** The store of the run in progress. */
@@ -165,8 +173,7 @@ export class CloudSyncService {
     const run = new SyncRun(adapter, o);
     let deviceLock: DeviceSyncLock | null = null;
     try {
-      // A vault run's archive is its own; every other store is shared with this device's other engines.
-      if (!run.vaultRun) {
+      if (takesDeviceLock(run)) {
         deviceLock = await acquireDeviceSyncLock();
         if (!deviceLock) {
           log(`${run.tag}跳过：${DEVICE_SYNC_BUSY_MESSAGE}`);

@@ -16,7 +16,10 @@ export const DIARY_CHANGE_PORT_NAME = 'com.quillar.brevnote.diary_change_v1';
 
 /** The engines of a host's windows: each listens under a name of its own, so none takes another's. */
 const WINDOW_ENGINES = ['main', 'assist', 'overlay'];
-const portNameOf = (engine: string) => `${DIARY_CHANGE_PORT_NAME}.${engine}`;
+/** Windows of one engine that hear at once: the desktop opens several main windows side by side. */
+const WINDOWS_PER_ENGINE = 4;
+const portNameOf = (engine: string, slot: number) => `${DIARY_CHANGE_PORT_NAME}.${engine}${slot === 0 ? '' : `.${slot + 1}`}`;
+const slots = [...Array(WINDOWS_PER_ENGINE).keys()];
 
 // Differs between engines of one host: a listener skips its own engine's bumps, which it heard already.
 const ENGINE_IDENTITY = Math.floor(Math.random() * 0x7fffffff) + 1;
@@ -40,10 +43,9 @@ export class DiarySyncBridge {
         log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorType(e)}`);
       }
       try {
-        const own = PlatformBinding.transport.engine;
-        for (const engine of WINDOW_ENGINES) {
-          if (engine !== own) (await PortRegistry.lookupPortByName(portNameOf(engine)))?.send({ origin: ENGINE_IDENTITY });
-        }
+        // Every window hears, the other windows of this engine too; this window drops its own bump by its identity.
+        const ports = await Promise.all(WINDOW_ENGINES.flatMap((engine) => slots.map((slot) => PortRegistry.lookupPortByName(portNameOf(engine, slot)))));
+        for (const port of ports) port?.send({ origin: ENGINE_IDENTITY });
       } catch {
         // No host link or no listener: the overlay still compares the counter.
       }
@@ -81,9 +83,9 @@ export class DiarySyncBridge {
           }
         }
       });
-      const name = portNameOf(PlatformBinding.transport.engine);
-      await PortRegistry.removePortNameMapping(name);
-      await PortRegistry.registerPortWithName(port.sendPort, name);
+      // The first name no other window of this engine holds; a closed window's name is freed by the host.
+      const engine = PlatformBinding.transport.engine;
+      for (const slot of slots) if (await PortRegistry.registerPortWithName(port.sendPort, portNameOf(engine, slot))) break;
     } catch (e) {
       log(`⚠️ [DiarySyncBridge] 监听其他窗口的变更失败: ${errorType(e)}`);
     }
