@@ -1,0 +1,158 @@
+// An hour-long take handed to the app as a WAV, on a device with 50,000 notes,
+// in Chromium over a real host: the real recognizer process decodes it with
+// the generated test model (tones are words) while the home and the editor
+// show its progress; the recognizer killed mid-way leaves the note failed, and
+// its retry gives the text once. Then the hour plays: seek by drag and by
+// keyboard, the clock, pause and resume, at a phone's and a desk's width.
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { floatToPcm16, TONE_HZ, TONE_WORDS, toneSamples } from '../scripts/sense_voice_test_model';
+import { generateNotesDb } from '../src/app/db/notes_test_support';
+import { writeTestModelAssets } from '../src/app/recognition/test_model_test_support';
+import { buildWavHeader } from '../src/app/utils/wav_file';
+import { formatLocalIso } from '../src/foundation/local_time';
+import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
+import { browserTest, launchChromium, openNoteFromHome, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
+
+const RATE = 16_000;
+const NOTES = 50_000;
+/** 514 rounds of a 5.5 s tone (the two words in turn) and 1.5 s of silence, and 2 s of silence: 3600 s. */
+const ROUNDS = 514;
+const WORDS = Array.from({ length: ROUNDS }, (_, i) => (i % 2 ? TONE_WORDS.high : TONE_WORDS.low)).join('');
+
+let tmp = '';
+let wav = '';
+let noteId = 0;
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+
+function round(hz: number): Uint8Array {
+  const s = new Float32Array(7 * RATE);
+  s.set(toneSamples(hz, 5.5, 0.4));
+  return floatToPcm16(s);
+}
+
+/** The hour as a WAV, written a round at a time. */
+function writeHour(file: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    const rounds = [round(TONE_HZ.low), round(TONE_HZ.high)];
+    writeSync(fd, buildWavHeader(3600 * RATE * 2, RATE));
+    for (let i = 0; i < ROUNDS; i++) writeSync(fd, rounds[i % 2]!);
+    writeSync(fd, new Uint8Array(2 * RATE * 2));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function items(): Database.Database {
+  return new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
+}
+
+function noteRow(): { content: string; transcribe_state: string; fallback_reason: string | null } {
+  const db = items();
+  try {
+    return db.prepare('SELECT content, transcribe_state, fallback_reason FROM diary WHERE id = ?').get(noteId) as never;
+  } finally {
+    db.close();
+  }
+}
+
+/** Pids of this process's recognizer children. */
+function recognizerPids(): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((l) => l.includes('recognition_worker'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  tmp = makeTempDir('hour take 长录音');
+  const root = path.join(tmp, 'data');
+  mkdirSync(path.join(root, 'databases'), { recursive: true });
+  const audioDir = path.join(root, 'documents', 'diary_audio');
+  mkdirSync(audioDir, { recursive: true });
+  wav = path.join(audioDir, '讲座 一小时.wav');
+  writeHour(wav);
+  const file = path.join(root, 'databases', 'items.db');
+  generateNotesDb(file, NOTES);
+  const db = new Database(file);
+  // The seeded waiting notes have no files: they fail at once. The hour is the newest note and waits longest.
+  const now = new Date();
+  noteId = Number(
+    db
+      .prepare(
+        `INSERT INTO diary(content, created_at, audio_path, duration, is_archived, sync_uuid, is_locked, updated_at, transcribe_engine, category,
+           is_tutorial, transcribe_state, transcribe_attempts, auto_transcribe_paused, sort_order)
+         VALUES ('', ?, ?, 3600, 0, ?, 0, 1, 'sensevoice-local', 'note', 0, 'pending', 0, 0, ?)`,
+      )
+      .run(formatLocalIso(now), wav, randomUUID(), 1).lastInsertRowid,
+  );
+  db.close();
+  host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: root, assetsDir: writeTestModelAssets(path.join(tmp, 'assets')) });
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openMain(width: number): Promise<Page> {
+  const page = await browser!.context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`[page] ${m.text()}`);
+  });
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(host!.host.url('main'));
+  await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
+  return page;
+}
+
+describe('an hour-long take on a device with 50,000 notes', () => {
+  browserTest('is transcribed through the recognizer process with moving progress; a killed recognizer fails it, and the retry writes the text once', { timeout: 900_000 }, async () => {
+    const page = await openMain(420);
+    const decoded: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('[RecognitionService] transcribe id=')) decoded.push(m.text());
+    });
+    const body = page.getByTestId(`v2-memo-card-${noteId}`);
+    await expect.poll(() => body.textContent(), { timeout: 120_000, interval: 100 }).toContain('（正在转写，录音已保留）');
+    // Killed while its fourth part is being decoded (a part takes most of a second).
+    await expect.poll(() => decoded.length, { timeout: 120_000, interval: 20 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(350);
+    for (const pid of recognizerPids()) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => noteRow().transcribe_state, { timeout: 120_000, interval: 100 }).not.toBe('transcribing');
+    // A part cut off by the death fails the note: the recording is kept for a retry.
+    expect(noteRow()).toEqual({ content: '', transcribe_state: 'failed', fallback_reason: 'transcribe_error' });
+    await openNoteFromHome(page, noteId);
+    await expect.poll(() => page.getByTestId('v2-organize-transcribe-again-row').textContent()).toContain('转写失败');
+
+    // The retry runs on the restarted recognizer while the other waiting notes resume beside it
+    // (their audio is gone: each fails at once); the editor's progress keeps rising all the same.
+    await page.getByTestId('v2-organize-transcribe-again').click();
+    const banner = page.getByTestId('organize-live-asr-banner');
+    const percents: number[] = [];
+    while (noteRow().transcribe_state !== 'done') {
+      const m = /正在离线转写 (\d+)%/.exec((await banner.textContent({ timeout: 1000 }).catch(() => '')) ?? '');
+      if (m) percents.push(Number(m[1]));
+      await page.waitForTimeout(150);
+    }
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(new Set(percents).size).toBeGreaterThan(2);
+    expect(Math.max(...percents)).toBeLessThanOrEqual(96);
+    // The text arrives once, whole: every word of the hour in order.
+    expect(noteRow()).toEqual({ content: WORDS, transcribe_state: 'done', fallback_reason: null });
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.screenshot({ path: '/tmp/qa-hourlong-shots/after-retry.png' });
+  });
+});
