@@ -113,7 +113,7 @@ async function openMain(width: number): Promise<Page> {
   });
   await page.setViewportSize({ width, height: 900 });
   await page.goto(host!.host.url('main'));
-  await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
+  await page.locator('[data-testid="v2-home-console"], [data-testid="open-desk-grid"]').first().waitFor({ timeout: 120_000 });
   return page;
 }
 
@@ -154,5 +154,59 @@ describe('an hour-long take on a device with 50,000 notes', () => {
     expect(noteRow()).toEqual({ content: WORDS, transcribe_state: 'done', fallback_reason: null });
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
     await page.screenshot({ path: '/tmp/qa-hourlong-shots/after-retry.png' });
+  });
+
+  /** The player's slider at [width]: the editor's strip on a phone, the dock's capsule on a desk. */
+  async function player(page: Page, width: number) {
+    if (width < 600) {
+      await openNoteFromHome(page, noteId);
+      const strip = page.getByTestId('v2-organize-waveform-bar');
+      return { play: page.getByTestId('v2-organize-waveform-play'), playing: () => strip.getAttribute('data-playing'), slider: strip.getByRole('slider'), clock: strip };
+    }
+    await page.getByTestId(`open-desk-card-${noteId}`).click();
+    const play = page.getByTestId('v2-home-play-btn');
+    return { play, playing: () => play.getAttribute('data-playing'), slider: page.getByTestId(`open-desk-dock-waveform-${noteId}`), clock: page.getByTestId('open-desk-dock-duration') };
+  }
+
+  browserTest.each([420, 1280])('plays at %i px: a drag seeks to 59:00, the arrow keys step back, pause and play', { timeout: 300_000 }, async (width) => {
+    const page = await openMain(width);
+    const p = await player(page, width);
+    expect(await p.clock.textContent()).toContain('60:00');
+    await p.play.click();
+    await expect.poll(p.playing).toBe('true');
+    const value = async () => Number(await p.slider.getAttribute('aria-valuenow'));
+    expect(await value()).toBe(0);
+    const box = (await p.slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 5, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
+    await page.mouse.move(box.x + (box.width * 59) / 60, y, { steps: 5 });
+    await page.mouse.up();
+    // 59:00 of 60:00.
+    await expect.poll(value, { timeout: 10_000 }).toBe(98);
+    expect(await p.playing()).toBe('true');
+    await p.slider.focus();
+    const steps = [await value()];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(value, { timeout: 10_000 }).toBeLessThan(steps.at(-1)!);
+      steps.push(await value());
+    }
+    expect(steps.at(-1)).toBeGreaterThan(50);
+    await page.screenshot({ path: `/tmp/qa-hourlong-shots/keys-${width}.png` });
+    await p.play.click();
+    await expect.poll(p.playing).toBe('false');
+    if (width < 600) {
+      // The editor pauses where it was and plays on from there.
+      const at = await value();
+      expect(at).toBe(steps.at(-1));
+      await page.waitForTimeout(1000);
+      expect(await value()).toBe(at);
+      await p.play.click();
+      await expect.poll(p.playing).toBe('true');
+      expect(await value()).toBeGreaterThanOrEqual(at);
+    }
+    await page.close();
   });
 });
