@@ -6,49 +6,23 @@
 // keyboard, the clock, pause and resume, at a phone's and a desk's width.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { floatToPcm16, TONE_HZ, TONE_WORDS, toneSamples } from '../scripts/sense_voice_test_model';
 import { generateNotesDb } from '../src/app/db/notes_test_support';
 import { writeTestModelAssets } from '../src/app/recognition/test_model_test_support';
-import { buildWavHeader } from '../src/app/utils/wav_file';
-import { formatLocalIso } from '../src/foundation/local_time';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
+import { addWaitingHourNote, HOUR_WORDS, writeHourOfTones } from './hour_take_test_support';
 import { browserTest, launchChromium, openNoteFromHome, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
 
-const RATE = 16_000;
 const NOTES = 50_000;
-/** 514 rounds of a 5.5 s tone (the two words in turn) and 1.5 s of silence, and 2 s of silence: 3600 s. */
-const ROUNDS = 514;
-const WORDS = Array.from({ length: ROUNDS }, (_, i) => (i % 2 ? TONE_WORDS.high : TONE_WORDS.low)).join('');
 
 let tmp = '';
 let wav = '';
 let noteId = 0;
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
-
-function round(hz: number): Uint8Array {
-  const s = new Float32Array(7 * RATE);
-  s.set(toneSamples(hz, 5.5, 0.4));
-  return floatToPcm16(s);
-}
-
-/** The hour as a WAV, written a round at a time. */
-function writeHour(file: string): void {
-  const fd = openSync(file, 'w');
-  try {
-    const rounds = [round(TONE_HZ.low), round(TONE_HZ.high)];
-    writeSync(fd, buildWavHeader(3600 * RATE * 2, RATE));
-    for (let i = 0; i < ROUNDS; i++) writeSync(fd, rounds[i % 2]!);
-    writeSync(fd, new Uint8Array(2 * RATE * 2));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function items(): Database.Database {
   return new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
@@ -80,22 +54,11 @@ beforeAll(async () => {
   const audioDir = path.join(root, 'documents', 'diary_audio');
   mkdirSync(audioDir, { recursive: true });
   wav = path.join(audioDir, '讲座 一小时.wav');
-  writeHour(wav);
+  writeHourOfTones(wav);
   const file = path.join(root, 'databases', 'items.db');
   generateNotesDb(file, NOTES);
-  const db = new Database(file);
   // The seeded waiting notes have no files: they fail at once. The hour is the newest note and waits longest.
-  const now = new Date();
-  noteId = Number(
-    db
-      .prepare(
-        `INSERT INTO diary(content, created_at, audio_path, duration, is_archived, sync_uuid, is_locked, updated_at, transcribe_engine, category,
-           is_tutorial, transcribe_state, transcribe_attempts, auto_transcribe_paused, sort_order)
-         VALUES ('', ?, ?, 3600, 0, ?, 0, 1, 'sensevoice-local', 'note', 0, 'pending', 0, 0, ?)`,
-      )
-      .run(formatLocalIso(now), wav, randomUUID(), 1).lastInsertRowid,
-  );
-  db.close();
+  noteId = addWaitingHourNote(file, wav);
   host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: root, assetsDir: writeTestModelAssets(path.join(tmp, 'assets')) });
   browser = await launchChromium();
 }, 300_000);
@@ -151,9 +114,8 @@ describe('an hour-long take on a device with 50,000 notes', () => {
     expect(new Set(percents).size).toBeGreaterThan(2);
     expect(Math.max(...percents)).toBeLessThanOrEqual(96);
     // The text arrives once, whole: every word of the hour in order.
-    expect(noteRow()).toEqual({ content: WORDS, transcribe_state: 'done', fallback_reason: null });
+    expect(noteRow()).toEqual({ content: HOUR_WORDS, transcribe_state: 'done', fallback_reason: null });
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.screenshot({ path: '/tmp/qa-hourlong-shots/after-retry.png' });
   });
 
   /** The player's slider at [width]: the editor's strip on a phone, the dock's capsule on a desk. */
@@ -194,7 +156,6 @@ describe('an hour-long take on a device with 50,000 notes', () => {
       steps.push(await value());
     }
     expect(steps.at(-1)).toBeGreaterThan(50);
-    await page.screenshot({ path: `/tmp/qa-hourlong-shots/keys-${width}.png` });
     await p.play.click();
     await expect.poll(p.playing).toBe('false');
     if (width < 600) {
