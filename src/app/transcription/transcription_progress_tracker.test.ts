@@ -64,6 +64,25 @@ describe('TranscriptionProgressTracker', () => {
     expect(t.progressOf(null)).toBe(0);
   });
 
+  test('notes transcribed side by side each keep rising: starting or failing another leaves a long one ticking', () => {
+    t.start(1, 3_600_000);
+    t.update(1, '正在识别语音…', 0.45);
+    // Others resumed meanwhile, each failing at once (their audio is gone).
+    for (const other of [2, 3]) {
+      t.start(other, 3_000);
+      t.clear(other);
+    }
+    vi.advanceTimersByTime(120 * 10);
+    expect(t.progressOf(1)).toBeCloseTo(0.53, 10);
+    t.start(4, 10_000);
+    vi.advanceTimersByTime(120);
+    expect(t.progressOf(1)).toBeCloseTo(0.538, 10);
+    expect(t.progressOf(4)).toBeCloseTo(0.12 + 0.8 / 29, 10);
+    // A note started again begins anew.
+    t.start(1, 3_600_000);
+    expect(t.progressOf(1)).toBe(0.12);
+  });
+
   test('beyond 64 entries a completion evicts the oldest', () => {
     for (let id = 1; id <= 64; id++) {
       t.start(id, 1_000);

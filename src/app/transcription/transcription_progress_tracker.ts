@@ -58,7 +58,7 @@ export class TranscriptionProgressTracker extends ChangeNotifier {
 
   /** [durationMs]: the audio's length in milliseconds. */
   start(id: number, durationMs: number): void {
-    this.clear(id);
+    this._clearForStart(id);
     const entry = new _ProgressEntry(PROGRESS_START);
     this.progressEntries.set(id, entry);
     this.currentEntry = entry;
@@ -73,6 +73,20 @@ export class TranscriptionProgressTracker extends ChangeNotifier {
       this.notifyListeners();
     }, PROGRESS_TICK_MS);
     this.notifyListeners();
+  }
+
+  /**
+   * [clear] of the note's own entry. Another note's transcription in flight
+   * keeps ticking: notes are transcribed side by side (a long take's retry
+   * while others resume), and one start must not freeze the other's bar.
+   */
+  private _clearForStart(id: number): void {
+    const current = this.currentEntry;
+    if (!this.progressEntries.has(id) && current && [...this.progressEntries.values()].includes(current)) {
+      this.currentEntry = null;
+      return;
+    }
+    this.clear(id);
   }
 
   bindDiaryId(id: number): void {
