@@ -1,9 +1,10 @@
 // With sync off and no AI service set, every screen of the app used for a
 // while, on a fresh data folder and on one of 5,000 notes, in Chromium at
 // 420 and 1280 px: the page asks nothing of any host but its own, and the
-// host connects to no one but the speech model's download sources while the
-// model is missing. Every TCP connection the host's process opens is seen.
-import { mkdirSync } from 'node:fs';
+// host connects to nothing but this machine. The speech model is missing and
+// its one download source is a local server that has none: the only request
+// the app makes by itself goes there. Every TCP connection the host opens is seen.
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,19 +12,27 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { generateNotesDb } from '../src/app/db/notes_test_support';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
+import { PROJECT_ROOT } from '../src/host/project_root';
+import { senseVoiceTestModel } from '../scripts/sense_voice_test_model';
+import { startModelMirror, type ModelMirror } from '../scripts/model_mirror';
 import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
 
-/** Where the README says the app goes by itself while the speech model is missing. */
-const MODEL_SOURCES = new Set(['huggingface.co', 'hf-mirror.com', 'github.com']);
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
 const hostConnects: string[] = [];
 const realConnect = net.Socket.prototype.connect;
 let browser: LaunchedBrowser | null = null;
+let mirror: ModelMirror | null = null;
+let assets = '';
 const hosts: TestHost[] = [];
 
 beforeAll(async () => {
   if (!requireBrowser()) return;
+  const tmp = makeTempDir('nothing leaves assets');
+  mirror = await startModelMirror(senseVoiceTestModel(), tmp);
+  assets = path.join(tmp, 'assets');
+  cpSync(path.join(PROJECT_ROOT, 'assets'), assets, { recursive: true });
+  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ sources: [{ kind: 'files', url: mirror.base('missing') }] }));
   // Only a watcher: every connect still goes where it was going.
   net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
     const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as unknown;
@@ -42,6 +51,7 @@ afterAll(async () => {
   await browser?.close();
   await DbHelper.resetForTest();
   for (const h of hosts) await h.close();
+  await mirror?.close();
 });
 
 async function hostWith(notes: number): Promise<TestHost> {
@@ -50,7 +60,7 @@ async function hostWith(notes: number): Promise<TestHost> {
     mkdirSync(path.join(root, 'databases'), { recursive: true, mode: 0o700 });
     generateNotesDb(path.join(root, 'databases', 'items.db'), notes);
   }
-  const host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: root });
+  const host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: root, assetsDir: assets, extraCaCertsFile: mirror!.caFile, localDestinations: [mirror!.origin] });
   hosts.push(host);
   return host;
 }
@@ -105,7 +115,7 @@ describe('nothing leaves the machine by itself', () => {
     { notes: 0, width: 420 },
     { notes: 5000, width: 420 },
     { notes: 5000, width: 1280 },
-  ])('with $notes notes at $width px, the page asks only its own host and the host reaches only the model download', async ({ notes, width }) => {
+  ])('with $notes notes at $width px, the page asks only its own host and the host reaches only this machine', async ({ notes, width }) => {
     const host = await hostWith(notes);
     const page = await browser!.context.newPage();
     const pageAsked: string[] = [];
@@ -114,6 +124,7 @@ describe('nothing leaves the machine by itself', () => {
       if ((u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !LOOPBACK.has(u.hostname)) pageAsked.push(r.url());
     });
     const from = hostConnects.length;
+    const asked = mirror!.hits.length;
     await page.setViewportSize({ width, height: width < 600 ? 860 : 800 });
     await page.goto(host.host.url('main'));
     await page.getByTestId('skeuo-global-settings-btn').waitFor({ timeout: 30_000 });
@@ -122,6 +133,8 @@ describe('nothing leaves the machine by itself', () => {
     await settle(page, 3000);
     await page.close();
     expect(pageAsked).toEqual([]);
-    expect(hostConnects.slice(from).filter((h) => !LOOPBACK.has(h) && !MODEL_SOURCES.has(h))).toEqual([]);
+    expect(hostConnects.slice(from).filter((h) => !LOOPBACK.has(h))).toEqual([]);
+    // The watch sees the host's own requests: the missing model was asked for, here.
+    expect(mirror!.hits.length).toBeGreaterThan(asked);
   }, 180_000);
 });
