@@ -81,12 +81,16 @@ async function useEveryScreen(page: Page): Promise<void> {
   await page.getByTestId('settings_vudar_panel').waitFor();
   const tabs = await page.locator('[role="tab"][data-testid^="settings_tab_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
   expect(tabs.length).toBeGreaterThan(1);
+  const opened = new Set<string>();
   for (const tab of tabs) {
     await page.getByTestId(tab).click();
     await settle(page);
     const entries = await page.locator('[data-testid$="_entry"]').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.getAttribute('data-testid')!));
-    for (const entry of entries) {
-      await clickIfThere(page, entry);
+    // The update check and the version details are the user's to ask for; they too stay here without an update source.
+    for (const entry of [...entries, 'settings_check_update', 'settings_about_version']) {
+      if (!(await clickIfThere(page, entry))) continue;
+      opened.add(entry);
+      if (entry === 'settings_check_update' && process.env.BREVNOTE_SHOTS_DIR) await page.screenshot({ path: path.join(process.env.BREVNOTE_SHOTS_DIR, `update-${page.viewportSize()?.width}.png`) });
       await page.keyboard.press('Escape');
       await settle(page);
       if ((await page.getByTestId('settings_vudar_panel').count()) === 0) {
@@ -95,6 +99,7 @@ async function useEveryScreen(page: Page): Promise<void> {
       }
     }
   }
+  expect([...opened]).toEqual(expect.arrayContaining(['settings_backup_entry', 'settings_byok_ai_entry', 'settings_check_update', 'settings_about_version']));
   await page.keyboard.press('Escape');
   await settle(page);
   const card = page.locator('[data-testid="v2-home-chamber"][tabindex="0"], [data-testid^="open-desk-card-"]').first();
