@@ -1,8 +1,9 @@
 // Sync switched on and then off in the whole app, in Chromium, against real
 // Apache WebDAV behind a proxy that sees every request: once the auto-sync
-// switch is off, edits, a reload and the backup page reach the server no more;
-// the password is in no file of the data folder, no page storage and no
-// console line, neither as typed nor as its Basic credentials.
+// switch is off, an edit still waiting for its quiet period, later edits, a
+// reload and the backup page reach the server no more; the password is in no
+// file of the data folder, no page storage and no console line, neither as
+// typed nor as its Basic credentials.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -80,9 +81,17 @@ function filesUnder(root: string): Array<[string, string]> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Until the proxy has seen nothing new for 3 s: a run already under way has ended. */
+async function quiet(): Promise<void> {
+  for (let last = -1; last !== proxy!.seen.length; ) {
+    last = proxy!.seen.length;
+    await pause(3000);
+  }
+}
+
 describe('sync switched off', () => {
   runs(
-    'after the auto-sync switch goes off, an edit, a reload and the backup page send nothing to the server; the password is kept nowhere in the clear',
+    'after the auto-sync switch goes off, a pending edit, new edits, a reload and the backup page send nothing to the server; the password is kept nowhere in the clear',
     async () => {
       const db = new DbHelper({ transport: host!.engine('tools') });
       const id = await db.insertDiary('周五带上合同');
@@ -103,16 +112,16 @@ describe('sync switched off', () => {
       await editNote(page, id, '周五带上合同和印章');
       await expect.poll(() => proxy!.seen.length, { timeout: PAST_DEBOUNCE_MS + 30_000, interval: 1000 }).toBeGreaterThan(before);
       await page.keyboard.press('Escape');
+      await quiet();
 
-      await page.reload();
-      await page.getByTestId('skeuo-global-settings-btn').waitFor({ timeout: 20_000 });
+      // An edit whose quiet period is still running when the switch goes off.
+      await editNote(page, id, '周五带上合同和公章');
+      await page.keyboard.press('Escape');
       await openBackupPage(page);
       const autoSwitch = page.getByTestId('backup_auto_sync_switch');
       expect(await autoSwitch.getByRole('switch').getAttribute('aria-checked')).toBe('true');
       await autoSwitch.click();
       await expect.poll(() => autoSwitch.getByRole('switch').getAttribute('aria-checked')).toBe('false');
-      // A run the edit above started may still be ending: count from a quiet moment.
-      await pause(3000);
       before = proxy!.seen.length;
       await page.keyboard.press('Escape');
       await page.getByTestId('backup_webdav_server_input').waitFor({ state: 'detached' });
