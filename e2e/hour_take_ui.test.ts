@@ -127,7 +127,7 @@ describe('an hour-long take on a device with 50,000 notes', () => {
     }
     await page.getByTestId(`open-desk-card-${noteId}`).click();
     const play = page.getByTestId('v2-home-play-btn');
-    return { play, playing: () => play.getAttribute('data-playing'), slider: page.getByTestId(`open-desk-dock-waveform-${noteId}`), clock: page.getByTestId('open-desk-dock-duration') };
+    return { play, playing: () => play.getAttribute('data-playing'), slider: page.getByTestId('open-desk-dock-seek'), clock: page.getByTestId('open-desk-dock-duration') };
   }
 
   browserTest.each([420, 1280])('plays at %i px: a drag seeks to 59:00, the arrow keys step back, pause and play', { timeout: 300_000 }, async (width) => {

@@ -228,6 +228,16 @@ describe('open desk in a real page', () => {
       await page.getByTestId('v2-oled-tap-target').click();
       await expect.poll(() => card.getAttribute('data-focused')).toBe('true');
       expect(await page.getByTestId('open-desk-dock-duration').textContent()).toBe('3:07');
+      // The dock's seek bar is one Tab stop: after it the focus leaves the play capsule.
+      await page.getByTestId('v2-home-play-btn').focus();
+      const stop = () => page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { testid: el?.dataset['testid'] ?? null, inCapsule: !!el?.closest('[data-testid="open-desk-play-capsule"]') };
+      });
+      await page.keyboard.press('Tab');
+      expect(await stop()).toEqual({ testid: 'open-desk-dock-seek', inCapsule: true });
+      await page.keyboard.press('Tab');
+      expect((await stop()).inCapsule).toBe(false);
       await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? pagesDir, 'open-desk-furniture.png') });
       await page.close();
     } finally {

@@ -24,6 +24,8 @@ export interface VudarWaveformScrubRegionProps {
   /** Shown to assistive technology: the playback position 0..1. */
   progress?: number;
   label?: string;
+  /** False where a wrapping slider already takes the keys: the region then answers pointers only. */
+  keyboard?: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export function VudarWaveformScrubRegion(p: VudarWaveformScrubRegionProps) {
     p.onSeek(f);
   };
   const active = width > 1;
+  const keys = active && p.keyboard !== false;
   const gesture = useDragGesture(active, 'horizontal', {
     onPointer: (kind, x, _y, sx, sy) => {
       if (kind === 'cancel') return reset();
@@ -83,13 +86,13 @@ export function VudarWaveformScrubRegion(p: VudarWaveformScrubRegionProps) {
     <div
       ref={ref}
       data-testid={p.detectorKey}
-      role={active ? 'slider' : undefined}
-      aria-label={active ? (p.label ?? appPick('Seek', '再生位置', '재생 위치', '播放进度')) : undefined}
-      aria-valuemin={active ? 0 : undefined}
-      aria-valuemax={active ? 100 : undefined}
-      aria-valuenow={active ? Math.round(progress * 100) : undefined}
-      tabIndex={active ? 0 : undefined}
-      onKeyDown={active ? onKeyDown : undefined}
+      role={keys ? 'slider' : undefined}
+      aria-label={keys ? (p.label ?? appPick('Seek', '再生位置', '재생 위치', '播放进度')) : undefined}
+      aria-valuemin={keys ? 0 : undefined}
+      aria-valuemax={keys ? 100 : undefined}
+      aria-valuenow={keys ? Math.round(progress * 100) : undefined}
+      tabIndex={keys ? 0 : undefined}
+      onKeyDown={keys ? onKeyDown : undefined}
       {...(active ? gesture : {})}
       style={{ width: '100%', touchAction: 'pan-y', userSelect: 'none', outline: 'none' }}
     >

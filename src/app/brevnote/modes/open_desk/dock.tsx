@@ -202,6 +202,7 @@ function DockWaveformPlayCapsule(p: {
       </button>
       <span style={{ width: 4.5, flex: 'none' }} />
       <div
+        data-testid="open-desk-dock-seek"
         style={{ flex: 1, minWidth: 0 }}
         role="slider"
         aria-label={p.english ? 'Seek voice memo' : appZh('定位原声播放进度')}
@@ -220,7 +221,7 @@ function DockWaveformPlayCapsule(p: {
         }}
       >
         {p.hasAudio && p.onSeek ? (
-          <VudarWaveformScrubRegion onSeek={p.onSeek} detectorKey={`open-desk-dock-waveform-${p.noteId}`} progress={progress}>
+          <VudarWaveformScrubRegion onSeek={p.onSeek} detectorKey={`open-desk-dock-waveform-${p.noteId}`} progress={progress} keyboard={false}>
             {bar}
           </VudarWaveformScrubRegion>
         ) : (
