@@ -20,7 +20,7 @@ import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
 import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
 import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, reminderKey, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
-import { V2Note, V2Tombstone } from './v2_note';
+import { V2Tombstone, type V2Note } from './v2_note';
 import { conflictCopiesDetail } from './cloud_sync_result';
 
 export type { V2MergeOutput } from './sync_v2_merge';
@@ -42,7 +42,7 @@ function keptCreationInstant(local: V2Note, row: DbRow, remote: V2Note | undefin
   if (wall === null) return local;
   const offset = wall - remote.createdAt;
   if (offset % QUARTER_HOUR_MS !== 0 || Math.abs(offset) > WIDEST_ZONE_OFFSET_MS) return local;
-  return new V2Note(local.uuid, local.content, remote.createdAt, local.updatedAt, local.rev, local.mark, local.archived, local.locked, local.sortOrder, local.tags, local.attachments, local.extras);
+  return local.copyWith({ createdAt: remote.createdAt });
 }
 
 /** The three-way merge; a seam only so a test can act while it runs. */

@@ -204,11 +204,11 @@ export class V2Note {
   }
 
   /** Named fields replace; the copy computes its own hash. */
-  copyWith(c: Partial<Pick<V2Note, 'uuid' | 'content' | 'updatedAt' | 'rev' | 'mark' | 'archived' | 'locked' | 'sortOrder' | 'tags' | 'attachments' | 'extras'>> & { sortOrderNull?: boolean }): V2Note {
+  copyWith(c: Partial<Pick<V2Note, 'uuid' | 'content' | 'createdAt' | 'updatedAt' | 'rev' | 'mark' | 'archived' | 'locked' | 'sortOrder' | 'tags' | 'attachments' | 'extras'>> & { sortOrderNull?: boolean }): V2Note {
     return new V2Note(
       c.uuid ?? this.uuid,
       c.content ?? this.content,
-      this.createdAt,
+      c.createdAt ?? this.createdAt,
       c.updatedAt ?? this.updatedAt,
       c.rev ?? this.rev,
       'mark' in c ? (c.mark ?? null) : this.mark,

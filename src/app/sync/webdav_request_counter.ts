@@ -17,6 +17,15 @@ const debugPrint = (line: string) => console.warn(line);
 
 export const minuteOf = (ms: number): number => Math.floor(ms / MINUTE_MS);
 const total = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+/** Whether minute [m] lies in the window that ends with minute [current]. */
+const inWindow = (m: number, current: number) => m >= current - (WINDOW_MINUTES - 1) && m <= current;
+
+/** Request stamps counted per minute. */
+function perMinute(stamps: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const ms of stamps) out.set(minuteOf(ms), (out.get(minuteOf(ms)) ?? 0) + 1);
+  return out;
+}
 
 export class WebDavRequestCounter extends ChangeNotifier {
   private static instance: Promise<WebDavRequestCounter> | null = null;
@@ -145,12 +154,12 @@ export class WebDavRequestCounter extends ChangeNotifier {
     try {
       const read = await this.readStamps(file);
       lines = read.lines;
-      kept = read.stamps.filter((ms) => minuteOf(ms) >= current - (WINDOW_MINUTES - 1) && minuteOf(ms) <= current);
+      kept = read.stamps.filter((ms) => inWindow(minuteOf(ms), current));
     } catch (e) {
       debugPrint(`读取 WebDAV 请求计数失败，按空窗口处理：${errorLine(e)}`);
       kept = [];
     }
-    for (const ms of kept) this.own.set(minuteOf(ms), (this.own.get(minuteOf(ms)) ?? 0) + 1);
+    for (const [m, n] of perMinute(kept)) this.own.set(m, (this.own.get(m) ?? 0) + n);
     this.prune();
     this.ownLineCount = lines;
     if (lines > COMPACT_ABOVE_LINES) {
@@ -165,15 +174,14 @@ export class WebDavRequestCounter extends ChangeNotifier {
   async refreshOtherEngine(): Promise<void> {
     const file = this.otherFile;
     if (!file) return;
-    const next = new Map<number, number>();
+    let next = new Map<number, number>();
     try {
-      for (const ms of (await this.readStamps(file)).stamps) {
-        if (!Number.isSafeInteger(ms)) throw new RangeError(`time out of range: ${ms}`);
-        next.set(minuteOf(ms), (next.get(minuteOf(ms)) ?? 0) + 1);
-      }
+      const { stamps } = await this.readStamps(file);
+      const bad = stamps.find((ms) => !Number.isSafeInteger(ms));
+      if (bad !== undefined) throw new RangeError(`time out of range: ${bad}`);
+      next = perMinute(stamps);
     } catch (e) {
       debugPrint(`读取悬浮窗 WebDAV 请求计数失败，按空窗口处理：${errorLine(e)}`);
-      next.clear();
     }
     this.other = next;
     await this.takeInOwnLog();
@@ -191,15 +199,12 @@ export class WebDavRequestCounter extends ChangeNotifier {
     if (!file) return;
     await this.writeChain;
     const current = minuteOf(this.now());
-    const logged = new Map<number, number>();
+    let logged: Map<number, number>;
     let lines = 0;
     try {
       const read = await this.readStamps(file);
       lines = read.lines;
-      for (const ms of read.stamps) {
-        const m = minuteOf(ms);
-        if (m >= current - (WINDOW_MINUTES - 1) && m <= current) logged.set(m, (logged.get(m) ?? 0) + 1);
-      }
+      logged = perMinute(read.stamps.filter((ms) => inWindow(minuteOf(ms), current)));
     } catch (e) {
       debugPrint(`读取 WebDAV 请求计数失败，按空窗口处理：${errorLine(e)}`);
       return;
@@ -228,7 +233,7 @@ export class WebDavRequestCounter extends ChangeNotifier {
     if (this.own.size === 0 && this.other.size === 0) return;
     const current = minuteOf(nowMs);
     for (const map of [this.own, this.other]) {
-      for (const m of [...map.keys()]) if (m < current - (WINDOW_MINUTES - 1) || m > current) map.delete(m);
+      for (const m of [...map.keys()]) if (!inWindow(m, current)) map.delete(m);
     }
   }
 
